@@ -1,0 +1,131 @@
+import { useRef, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import { C } from '../shell/palette';
+import { SERVICE_HOST } from '../service/baseUrl';
+import { canSignIn, signIn } from '../service/login';
+import { PrimaryButton } from '../ui/PrimaryButton';
+import { RedBanner } from '../ui/RedBanner';
+
+export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  // State updates are not seen until the next render; this keeps a quick second tap out.
+  const inFlight = useRef(false);
+  const passwordRef = useRef<TextInput>(null);
+
+  const submit = async () => {
+    if (inFlight.current || !canSignIn(email, password)) return;
+    inFlight.current = true;
+    setBusy(true);
+    setError('');
+    try {
+      const message = await signIn(email, password);
+      if (message === null) onLoggedIn();
+      else setError(message);
+    } finally {
+      inFlight.current = false;
+      setBusy(false);
+    }
+  };
+
+  return (
+    <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.card}>
+          <View style={styles.logo} accessible accessibilityLabel="Quorix logo">
+            <Text style={styles.logoText}>QRX</Text>
+          </View>
+          <Text style={styles.title} accessibilityRole="header">
+            Quorix
+          </Text>
+          <Text style={styles.subtitle}>Minutes of Meeting — sign in to your workspace</Text>
+          <RedBanner message={error} />
+          <TextInput
+            style={styles.input}
+            value={email}
+            onChangeText={setEmail}
+            placeholder="Email"
+            placeholderTextColor={C.faint}
+            accessibilityLabel="Email"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+            keyboardType="email-address"
+            inputMode="email"
+            returnKeyType="next"
+            onSubmitEditing={() => passwordRef.current?.focus()}
+            editable={!busy}
+          />
+          <TextInput
+            ref={passwordRef}
+            style={styles.input}
+            value={password}
+            onChangeText={setPassword}
+            placeholder="Password"
+            placeholderTextColor={C.faint}
+            accessibilityLabel="Password"
+            secureTextEntry
+            autoCapitalize="none"
+            autoComplete="current-password"
+            returnKeyType="go"
+            onSubmitEditing={() => void submit()}
+            editable={!busy}
+          />
+          <PrimaryButton title="Sign In" onPress={() => void submit()} busy={busy} />
+          <Text style={styles.hint}>
+            Accounts are created on {SERVICE_HOST} or by your office admin.
+          </Text>
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: C.navy },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 20 },
+  card: {
+    backgroundColor: C.card,
+    borderRadius: 18,
+    padding: 24,
+    width: '100%',
+    maxWidth: 440,
+    alignSelf: 'center',
+  },
+  logo: {
+    width: 64,
+    height: 64,
+    borderRadius: 14,
+    backgroundColor: C.navy,
+    alignItems: 'center',
+    justifyContent: 'center',
+    alignSelf: 'center',
+    marginBottom: 14,
+  },
+  logoText: { color: C.amber, fontSize: 20, fontWeight: '800', letterSpacing: 1 },
+  title: { fontSize: 26, fontWeight: '800', color: C.text, textAlign: 'center' },
+  subtitle: { fontSize: 14, color: C.sub, textAlign: 'center', marginTop: 4, marginBottom: 20 },
+  input: {
+    borderWidth: 1,
+    borderColor: C.border,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    fontSize: 16,
+    color: C.text,
+    marginBottom: 12,
+    backgroundColor: C.card,
+  },
+  hint: { fontSize: 13, color: C.faint, textAlign: 'center', marginTop: 16, lineHeight: 18 },
+});

@@ -1,0 +1,105 @@
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AlertHost } from '../platform/alert';
+import { LoginScreen } from '../screens/LoginScreen';
+import { PlaceholderScreen } from '../screens/PlaceholderScreen';
+import { BASE_URL_CHECK } from '../service/baseUrl';
+import { MainTabs } from './MainTabs';
+import { C } from './palette';
+import { STACK_TITLES, type RootStackParamList } from './routes';
+import { restoreSession } from './startup';
+import { checkForUpdate } from './updateCheck';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+type Start = { ready: false } | { ready: true; signedIn: boolean };
+
+function LoginRoute({ navigation }: NativeStackScreenProps<RootStackParamList, 'Login'>) {
+  return <LoginScreen onLoggedIn={() => navigation.replace('Main')} />;
+}
+
+const placeholder = (title: string) =>
+  function Placeholder() {
+    return <PlaceholderScreen title={title} />;
+  };
+
+const RecordRoute = placeholder(STACK_TITLES.Record);
+const MeetingRoute = placeholder(STACK_TITLES.Meeting);
+const RecordingsRoute = placeholder(STACK_TITLES.Recordings);
+const RecoverRoute = placeholder(STACK_TITLES.Recover);
+const DiagnosticsRoute = placeholder(STACK_TITLES.Diagnostics);
+
+export default function App() {
+  const [start, setStart] = useState<Start>({ ready: false });
+
+  useEffect(() => {
+    if (!BASE_URL_CHECK.ok) return;
+    let live = true;
+    void restoreSession().then((signedIn) => {
+      if (!live) return;
+      setStart({ ready: true, signedIn });
+      void checkForUpdate();
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  return (
+    <SafeAreaProvider>
+      <StatusBar style="light" />
+      {!BASE_URL_CHECK.ok ? (
+        <View style={styles.waiting}>
+          <Text style={styles.configError} accessibilityRole="alert">
+            {BASE_URL_CHECK.message}
+          </Text>
+        </View>
+      ) : !start.ready ? (
+        <View style={styles.waiting} accessibilityLabel="Loading">
+          <ActivityIndicator size="large" color={C.amber} />
+        </View>
+      ) : (
+        <NavigationContainer ref={navigationRef}>
+          <Stack.Navigator
+            initialRouteName={start.signedIn ? 'Main' : 'Login'}
+            screenOptions={{
+              headerStyle: { backgroundColor: C.navy },
+              headerTintColor: '#ffffff',
+              headerTitleStyle: { color: '#ffffff' },
+              contentStyle: { backgroundColor: C.bg },
+            }}
+          >
+            <Stack.Screen name="Login" component={LoginRoute} options={{ headerShown: false }} />
+            <Stack.Screen name="Main" component={MainTabs} options={{ headerShown: false }} />
+            <Stack.Screen name="Record" component={RecordRoute} options={{ title: STACK_TITLES.Record }} />
+            <Stack.Screen name="Meeting" component={MeetingRoute} options={{ title: STACK_TITLES.Meeting }} />
+            <Stack.Screen
+              name="Recordings"
+              component={RecordingsRoute}
+              options={{ title: STACK_TITLES.Recordings }}
+            />
+            <Stack.Screen name="Recover" component={RecoverRoute} options={{ title: STACK_TITLES.Recover }} />
+            <Stack.Screen
+              name="Diagnostics"
+              component={DiagnosticsRoute}
+              options={{ title: STACK_TITLES.Diagnostics }}
+            />
+          </Stack.Navigator>
+        </NavigationContainer>
+      )}
+      <AlertHost />
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  waiting: { flex: 1, backgroundColor: C.navy, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  configError: { color: '#ffffff', fontSize: 16, textAlign: 'center', lineHeight: 22 },
+});

@@ -1,0 +1,40 @@
+import { showAlert } from '../platform/alert';
+import { buildNumber } from '../platform/appInfo';
+import { openAddress } from '../platform/browser';
+import { BASE_URL } from '../service/client';
+
+interface Manifest {
+  versionCode?: unknown;
+  version?: unknown;
+  notes?: unknown;
+  url?: unknown;
+}
+
+const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
+
+/** Looks for a newer build on the service and offers it; silent on every failure. */
+export async function checkForUpdate(): Promise<void> {
+  try {
+    const res = await fetch(`${BASE_URL}/app-version.json`, { cache: 'no-store' });
+    if (!res.ok) return;
+    const manifest = (await res.json()) as Manifest | null;
+    if (!manifest || typeof manifest !== 'object') return;
+    const installed = Number(buildNumber() ?? 0);
+    const { versionCode } = manifest;
+    if (typeof versionCode !== 'number' || !(versionCode > installed)) return;
+
+    const version = nonEmpty(manifest.version) ? manifest.version : String(versionCode);
+    const notes = nonEmpty(manifest.notes) ? manifest.notes : 'A new version of Quorix is ready.';
+    const url = nonEmpty(manifest.url) ? manifest.url : `${BASE_URL}/Quorix.apk`;
+    showAlert(
+      `Update available — v${version}`,
+      `${notes}\n\nDownload and install it over this app — your login and recordings are kept.`,
+      [
+        { text: 'Later', style: 'cancel' },
+        { text: 'Download update', onPress: () => void openAddress(url).catch(() => undefined) },
+      ],
+    );
+  } catch {
+    // Optional work: a failed check shows nothing.
+  }
+}

@@ -1,0 +1,42 @@
+/** A scripted stand-in for the global fetch: answers by path, records every request. */
+export interface Sent {
+  url: string;
+  path: string;
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+  cache?: string;
+}
+
+type Answer = { status: number; body: string } | 'network-error';
+
+export function reply(status: number, body: unknown): Answer {
+  return { status, body: typeof body === 'string' ? body : JSON.stringify(body) };
+}
+
+export function stubFetch(routes: Record<string, Answer | Answer[]>) {
+  const sent: Sent[] = [];
+  const fn = jest.fn(async (input: string, init: RequestInit = {}) => {
+    const url = new URL(input);
+    const request: Sent = {
+      url: input,
+      path: url.pathname + url.search,
+      method: init.method ?? 'GET',
+      headers: { ...(init.headers as Record<string, string> | undefined) },
+      body: typeof init.body === 'string' ? init.body : undefined,
+      cache: init.cache,
+    };
+    sent.push(request);
+    const route = routes[`${request.method} ${url.pathname}`] ?? routes[url.pathname];
+    const answer = Array.isArray(route) ? route.shift() : route;
+    if (!answer || answer === 'network-error') throw new TypeError('Network request failed');
+    return {
+      ok: answer.status >= 200 && answer.status < 300,
+      status: answer.status,
+      json: async () => JSON.parse(answer.body) as unknown,
+      text: async () => answer.body,
+    } as unknown as Response;
+  });
+  global.fetch = fn as unknown as typeof fetch;
+  return { sent, fn };
+}

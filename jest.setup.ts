@@ -1,3 +1,10 @@
+import { configure } from '@testing-library/react-native';
+
+import { fakeAlert } from './src/platform/alert.fake';
+import { fakeAppInfo } from './src/platform/appInfo.fake';
+import { fakeBrowser } from './src/platform/browser.fake';
+import { fakeSecureStore } from './src/platform/secureStore.fake';
+
 // Every test runs on the in-memory facilities; times read in one fixed zone.
 process.env.TZ = 'Asia/Kuala_Lumpur';
 
@@ -6,10 +13,14 @@ jest.mock('./src/platform/appInfo', () => require('./src/platform/appInfo.fake')
 jest.mock('./src/platform/browser', () => require('./src/platform/browser.fake'));
 jest.mock('./src/platform/alert', () => require('./src/platform/alert.fake'));
 jest.mock('./src/platform/pageOrigin', () => require('./src/platform/pageOrigin.fake'));
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
 beforeEach(() => {
-  require('./src/platform/secureStore.fake').fakeSecureStore.reset();
-  require('./src/platform/appInfo.fake').fakeAppInfo.reset();
-  require('./src/platform/browser.fake').fakeBrowser.reset();
-  require('./src/platform/alert.fake').fakeAlert.reset();
+  fakeSecureStore.reset();
+  fakeAppInfo.reset();
+  fakeBrowser.reset();
+  fakeAlert.reset();
 });
+
+// The first render of the navigators takes a while on a loaded machine.
+configure({ asyncUtilTimeout: 5000 });

@@ -11,6 +11,8 @@ export interface QueuedAlert {
 type Listener = (current: QueuedAlert | null) => void;
 
 /** Alerts shown one at a time, in the order they were asked for, as native alerts stack. */
+export type AlertQueue = ReturnType<typeof createAlertQueue>;
+
 export function createAlertQueue() {
   const queue: QueuedAlert[] = [];
   const listeners = new Set<Listener>();

@@ -49,7 +49,7 @@ export function MainTabs() {
           height: 56 + insets.bottom,
           paddingBottom: Math.max(insets.bottom, 8),
         },
-        tabBarAccessibilityLabel: `${route.name} tab`,
+        tabBarAccessibilityLabel: route.name,
         tabBarIcon: ({ color, size }) => <Icon name={ICONS[route.name]} color={color} size={size} />,
       })}
     >

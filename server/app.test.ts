@@ -1,0 +1,126 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, test, type TestContext } from 'node:test';
+
+import { postJson, tempDir, testApp } from './testing';
+
+describe('pricing and update manifest', () => {
+  test('pricing starts at 12 ringgit an hour', async (t) => {
+    const res = await testApp(t).app.request('/api/pricing');
+    assert.equal(res.status, 200);
+    assert.deepEqual(await res.json(), { ratePerHour: 12 });
+  });
+
+  test('the manifest holds only the fields that were set, and is never cached', async (t) => {
+    const cases = [
+      { manifest: undefined, expected: {} },
+      { manifest: { versionCode: 7 }, expected: { versionCode: 7 } },
+      {
+        manifest: { versionCode: 8, version: '1.1.0', notes: 'Faster uploads', url: 'http://host/app.apk' },
+        expected: { versionCode: 8, version: '1.1.0', notes: 'Faster uploads', url: 'http://host/app.apk' },
+      },
+    ];
+    for (const { manifest, expected } of cases) {
+      const res = await testApp(t, { manifest }).app.request('/app-version.json');
+      assert.equal(res.status, 200);
+      assert.equal(res.headers.get('cache-control'), 'no-store');
+      assert.deepEqual(await res.json(), expected);
+    }
+  });
+
+  test('a restart without a manifest field drops it', async (t) => {
+    const first = testApp(t, { manifest: { versionCode: 5, notes: 'old' } });
+    first.close();
+    const second = testApp(t, { dataDir: first.dataDir, manifest: { versionCode: 6 } });
+    assert.deepEqual(await (await second.app.request('/app-version.json')).json(), { versionCode: 6 });
+  });
+});
+
+describe('unknown API paths', () => {
+  for (const [method, url] of [
+    ['GET', '/api/nothing-here'],
+    ['POST', '/api/auth/nothing-here'],
+    ['DELETE', '/api/pricing'],
+  ] as const) {
+    test(`${method} ${url} answers JSON 404`, async (t) => {
+      const res = await testApp(t).app.request(url, { method });
+      assert.equal(res.status, 404);
+      assert.deepEqual(await res.json(), { error: 'Not found' });
+    });
+  }
+});
+
+describe('web build', () => {
+  function withWebBuild(t: TestContext) {
+    const dir = tempDir(t);
+    const webDir = path.join(dir, 'web');
+    mkdirSync(path.join(webDir, 'assets'), { recursive: true });
+    writeFileSync(path.join(webDir, 'index.html'), '<html>shell</html>');
+    writeFileSync(path.join(webDir, 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(path.join(webDir, 'assets', 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    writeFileSync(path.join(webDir, 'assets', 'font.woff2'), 'w2');
+    writeFileSync(path.join(dir, 'secret.txt'), 'outside');
+    mkdirSync(path.join(dir, 'web-private'));
+    writeFileSync(path.join(dir, 'web-private', 'key.txt'), 'outside');
+    return testApp(t, { dataDir: path.join(dir, 'data'), webDir });
+  }
+
+  const served: { url: string; type: RegExp; body: string }[] = [
+    { url: '/', type: /^text\/html/, body: '<html>shell</html>' },
+    { url: '/assets/app.js', type: /^text\/javascript/, body: 'console.log(1)' },
+    { url: '/assets/icon.png', type: /^image\/png$/, body: '\x89PNG' },
+    { url: '/assets/font.woff2', type: /^font\/woff2$/, body: 'w2' },
+    { url: '/meetings/42', type: /^text\/html/, body: '<html>shell</html>' },
+  ];
+  for (const { url, type, body } of served) {
+    test(`GET ${url}`, async (t) => {
+      const res = await withWebBuild(t).app.request(url);
+      assert.equal(res.status, 200);
+      assert.match(res.headers.get('content-type') ?? '', type);
+      assert.equal(Buffer.from(await res.arrayBuffer()).toString('latin1'), body);
+    });
+  }
+
+  test('HEAD answers like GET without a body', async (t) => {
+    const res = await withWebBuild(t).app.request('/assets/app.js', { method: 'HEAD' });
+    assert.equal(res.status, 200);
+    assert.match(res.headers.get('content-type') ?? '', /^text\/javascript/);
+    assert.equal(await res.text(), '');
+  });
+
+  test('a missing file with an extension is a 404, not the app shell', async (t) => {
+    const res = await withWebBuild(t).app.request('/assets/missing.js');
+    assert.equal(res.status, 404);
+    assert.doesNotMatch(await res.text(), /shell/);
+  });
+
+  for (const url of ['/..%2fsecret.txt', '/assets/..%2f..%2fsecret.txt', '/..%2fweb-private%2fkey.txt']) {
+    test(`refuses to leave the web folder: ${url}`, async (t) => {
+      const res = await withWebBuild(t).app.request(url);
+      assert.equal(res.status, 404);
+      assert.doesNotMatch(await res.text(), /outside/);
+    });
+  }
+
+  test('without a web build, pages explain how to make one', async (t) => {
+    const handle = testApp(t);
+    for (const url of ['/', '/meetings/42']) {
+      const res = await handle.app.request(url);
+      assert.equal(res.status, 404);
+      assert.match(await res.text(), /build:web/);
+    }
+  });
+});
+
+test('test-only routes are absent unless switched on', async (t) => {
+  const handle = testApp(t);
+  for (const res of [
+    await postJson(handle, '/__faults', { path: '/api/pricing', status: 500 }),
+    await handle.app.request('/__faults', { method: 'DELETE' }),
+    await postJson(handle, '/__settings', { ratePerHour: 99 }),
+  ]) {
+    assert.equal(res.status, 404);
+  }
+  assert.deepEqual(await (await handle.app.request('/api/pricing')).json(), { ratePerHour: 12 });
+});

@@ -1,0 +1,59 @@
+import { Hono } from 'hono';
+
+import { authRoutes } from './auth';
+import { openDatabase, seed, type Db, type DemoPasswords } from './db';
+import { faultSwitch } from './faults';
+import { BadRequest, type AppEnv } from './http';
+import { readManifest, readRatePerHour, replaceManifest, type Manifest } from './settings';
+import { staticFiles } from './static';
+
+export type AppOptions = {
+  dataDir: string;
+  webDir: string;
+  demoPasswords: DemoPasswords;
+  /** The update manifest as of this start; fields left out are removed from the stored one. */
+  manifest?: Manifest;
+  /** Mounts the /__faults and /__settings control routes used by tests. */
+  testFaults?: boolean;
+};
+
+export type AppHandle = { app: Hono<AppEnv>; db: Db; close: () => void };
+
+export function createApp(options: AppOptions): AppHandle {
+  const db = openDatabase(options.dataDir);
+  try {
+    seed(db, options.demoPasswords);
+    replaceManifest(db, options.manifest ?? {});
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  const app = new Hono<AppEnv>();
+
+  app.onError((error, c) => {
+    if (error instanceof BadRequest) return c.json({ error: error.message }, 400);
+    console.error(error);
+    return c.json({ error: 'Something went wrong on the server.' }, 500);
+  });
+
+  if (options.testFaults) {
+    const faults = faultSwitch(db);
+    app.use('*', faults.middleware);
+    app.route('/', faults.routes);
+  }
+
+  app.route('/api/auth', authRoutes(db));
+  app.get('/api/pricing', (c) => c.json({ ratePerHour: readRatePerHour(db) }));
+  app.all('/api/*', (c) => c.json({ error: 'Not found' }, 404));
+
+  app.get('/app-version.json', (c) => {
+    c.header('cache-control', 'no-store');
+    return c.json(readManifest(db));
+  });
+
+  app.get('*', staticFiles(options.webDir));
+  app.notFound((c) => c.text('Not found', 404));
+
+  return { app, db, close: () => db.close() };
+}

@@ -1,0 +1,51 @@
+/*
+ * Quorix local service. Run with: npx tsx server/main.ts
+ *
+ * Environment variables (empty counts as unset; relative paths are taken from the current folder):
+ *   QUORIX_HOST              Address to listen on. Default 127.0.0.1 (this machine only);
+ *                            set e.g. 0.0.0.0 to let a phone on the same network reach it.
+ *   QUORIX_PORT              Port. Default 8787; 0 picks a free port (the real one is printed).
+ *   QUORIX_DATA_DIR          Folder for the SQLite database. Default .data in the project root.
+ *   QUORIX_WEB_DIR           Folder of the web build to serve. Default dist in the project root.
+ *   QUORIX_MEMBER_PASSWORD   Password of the demo member member@quorix.test. Default member-demo.
+ *   QUORIX_ADMIN_PASSWORD    Password of the demo super admin admin@quorix.test. Default admin-demo.
+ *   QUORIX_APP_VERSION_CODE  Update manifest (/app-version.json): build number, a whole number.
+ *   QUORIX_APP_VERSION       Update manifest: version name shown to people, e.g. 1.2.0.
+ *   QUORIX_APP_NOTES         Update manifest: what changed.
+ *   QUORIX_APP_URL           Update manifest: where to download the new build.
+ *                            Manifest fields that are not set are left out of the JSON.
+ *   QUORIX_TEST_FAULTS       1 mounts the test-only routes /__faults and /__settings. Off otherwise.
+ */
+import { optionsFromEnv } from './config';
+import { DEMO_ADMIN, DEMO_MEMBER } from './db';
+import { startServer } from './server';
+
+async function main(): Promise<void> {
+  const options = optionsFromEnv(process.env);
+  const server = await startServer(options);
+
+  console.log(`Quorix service listening on ${server.url}`);
+  console.log('Demo accounts:');
+  console.log(`  member       ${DEMO_MEMBER.email}  password ${options.demoPasswords.member}`);
+  console.log(`  super admin  ${DEMO_ADMIN.email}  password ${options.demoPasswords.admin}`);
+  console.log(`Data folder: ${options.dataDir}`);
+  if (options.testFaults) console.log('Test fault routes are ON (/__faults, /__settings).');
+
+  const stop = (signal: NodeJS.Signals) => {
+    console.log(`${signal} received, stopping.`);
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

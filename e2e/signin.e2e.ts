@@ -38,7 +38,9 @@ describe('signing in', () => {
 
   it('the member sees three tabs and stays signed in across a reload', async () => {
     const page = await freshPage();
+    const login = page.waitForResponse((r) => r.url().endsWith('/api/auth/login'));
     await signIn(page, MEMBER);
+    const { token } = (await (await login).json()) as { token: string };
     await expect(page.getByRole('tab', { name: 'Meetings' })).toBeVisible();
     assert.deepEqual(await tabNames(page), ['Meetings', 'Billing', 'My AI']);
 
@@ -48,7 +50,7 @@ describe('signing in', () => {
     assert.deepEqual(await tabNames(page), ['Meetings', 'Billing', 'My AI']);
     // The saved token is sealed, never kept readable in the page's storage.
     const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
-    assert.doesNotMatch(stored, /"[0-9a-f]{64}"|Bearer/);
+    assert.ok(token.length > 20 && !stored.includes(token));
     await page.context().close();
   });
 

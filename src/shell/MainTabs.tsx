@@ -49,6 +49,9 @@ export function MainTabs() {
           height: 56 + insets.bottom,
           paddingBottom: Math.max(insets.bottom, 8),
         },
+        // The bar's height leaves the label 2 px short under the default 28 px icon box.
+        tabBarIconStyle: { height: 24 },
+        tabBarLabelStyle: { fontSize: 11, fontWeight: '600' },
         tabBarAccessibilityLabel: route.name,
         tabBarIcon: ({ color, size }) => <Icon name={ICONS[route.name]} color={color} size={size} />,
       })}

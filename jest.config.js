@@ -1,3 +1,6 @@
+// Times are read in one fixed zone; test workers inherit it.
+process.env.TZ = 'Asia/Kuala_Lumpur';
+
 module.exports = {
   preset: 'jest-expo/android',
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],

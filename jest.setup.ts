@@ -3,13 +3,14 @@ import { configure } from '@testing-library/react-native';
 import { fakeAlert } from './src/platform/alert.fake';
 import { fakeAppInfo } from './src/platform/appInfo.fake';
 import { fakeBrowser } from './src/platform/browser.fake';
+import { fakeFileSystem } from './src/platform/fileSystem.fake';
 import { fakeSecureStore } from './src/platform/secureStore.fake';
 
-// Every test runs on the in-memory facilities; times read in one fixed zone.
-process.env.TZ = 'Asia/Kuala_Lumpur';
+// Every test runs on the in-memory facilities.
 
 jest.mock('./src/platform/secureStore', () => require('./src/platform/secureStore.fake'));
 jest.mock('./src/platform/appInfo', () => require('./src/platform/appInfo.fake'));
+jest.mock('./src/platform/fileSystem', () => require('./src/platform/fileSystem.fake'));
 jest.mock('./src/platform/browser', () => require('./src/platform/browser.fake'));
 jest.mock('./src/platform/alert', () => require('./src/platform/alert.fake'));
 jest.mock('./src/platform/pageOrigin', () => require('./src/platform/pageOrigin.fake'));
@@ -19,6 +20,7 @@ beforeEach(() => {
   fakeSecureStore.reset();
   fakeAppInfo.reset();
   fakeBrowser.reset();
+  fakeFileSystem.reset();
   fakeAlert.reset();
 });
 

@@ -1,0 +1,106 @@
+import { build, type Plugin } from 'esbuild';
+import { accessSync, constants } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { delimiter, join, resolve } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+
+export const PROJECT_ROOT = resolve(__dirname, '..', '..');
+
+/** Sends every import of the platform's file system (whatever the importer) to one implementation. */
+export function fileSystemAlias(implementation: 'web' | 'fake'): Plugin {
+  const target = join(PROJECT_ROOT, 'src', 'platform', `fileSystem.${implementation}.ts`);
+  return {
+    name: 'file-system-alias',
+    setup(b) {
+      b.onResolve({ filter: /(^|\/)platform\/fileSystem$|^\.\/fileSystem$/ }, () => ({ path: target }));
+    },
+  };
+}
+
+export async function bundle(
+  entry: string,
+  options: { platform: 'browser' | 'node'; implementation: 'web' | 'fake' },
+): Promise<string> {
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: options.platform === 'browser' ? 'iife' : 'esm',
+    platform: options.platform,
+    target: options.platform === 'browser' ? 'chrome120' : 'node20',
+    plugins: [fileSystemAlias(options.implementation)],
+    logLevel: 'silent',
+  });
+  const [file] = result.outputFiles;
+  if (!file) throw new Error(`esbuild gave no output for ${entry}`);
+  return file.text;
+}
+
+export type Route = (req: IncomingMessage, body: Buffer, res: ServerResponse) => boolean;
+
+export interface PageServer {
+  origin: string;
+  close(): Promise<void>;
+}
+
+/** Serves "/" (a page loading the bundle) and "/bundle.js"; other paths go to the routes. */
+export async function servePage(script: string, routes: Route[] = []): Promise<PageServer> {
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+      if (req.method === 'GET' && path === '/') {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end('<!doctype html><meta charset="utf-8"><title>fs</title><script src="/bundle.js"></script>');
+        return;
+      }
+      if (req.method === 'GET' && path === '/bundle.js') {
+        res.writeHead(200, { 'content-type': 'text/javascript' });
+        res.end(script);
+        return;
+      }
+      if (routes.some((route) => route(req, body, res))) return;
+      res.writeHead(404, { 'content-type': 'text/plain' });
+      res.end('not found');
+    });
+  });
+  // 127.0.0.1 counts as a secure context, which the private file system needs.
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+function onPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  return null;
+}
+
+export function launchChromium(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH || onPath('chromium');
+  if (!executablePath) throw new Error('No chromium on PATH; set CHROMIUM_PATH');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--disable-gpu',
+    ],
+  });
+}

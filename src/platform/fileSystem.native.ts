@@ -1,0 +1,101 @@
+import { Directory, File, Paths, UploadType } from 'expo-file-system';
+import * as Legacy from 'expo-file-system/legacy';
+
+import type * as Contract from './fileSystem';
+
+function withSlash(uri: string): string {
+  return uri.endsWith('/') ? uri : `${uri}/`;
+}
+
+function sameLocation(a: string, b: string): boolean {
+  return a.replace(/\/+$/, '') === b.replace(/\/+$/, '');
+}
+
+export const documentDirectory: typeof Contract.documentDirectory = withSlash(Paths.document.uri);
+export const cacheDirectory: typeof Contract.cacheDirectory = withSlash(Paths.cache.uri);
+
+export const getInfo: typeof Contract.getInfo = async (uri) => {
+  const path = Paths.info(uri);
+  if (!path.exists) return { exists: false, isDirectory: false };
+  // Directory.info() would total the folder's contents; nothing here needs that.
+  if (path.isDirectory) return { exists: true, isDirectory: true };
+  const info = new File(uri).info();
+  if (!info.exists) return { exists: false, isDirectory: false };
+  return {
+    exists: true,
+    isDirectory: false,
+    size: info.size,
+    modificationTime: info.modificationTime === undefined ? undefined : info.modificationTime / 1000,
+  };
+};
+
+export const readText: typeof Contract.readText = (uri) => new File(uri).text();
+
+export const writeText: typeof Contract.writeText = async (uri, text) => {
+  new File(uri).write(text);
+};
+
+export const move: typeof Contract.move = async (from, to, options) => {
+  const source = Paths.info(from);
+  if (!source.exists) throw new Error(`No file at ${from}`);
+  if (source.isDirectory) throw new Error(`Not a file: ${from}`);
+  if (sameLocation(from, to)) return;
+  const target = Paths.info(to);
+  if (target.exists) {
+    if (target.isDirectory) throw new Error(`A folder is at ${to}`);
+    if (!options?.overwrite) throw new Error(`A file already exists at ${to}`);
+    // legacy: its rename(2) replaces the old file in one step; File.move deletes it first.
+    await Legacy.moveAsync({ from, to });
+    return;
+  }
+  await new File(from).move(new File(to));
+};
+
+export const deleteFile: typeof Contract.deleteFile = async (uri) => {
+  const path = Paths.info(uri);
+  if (!path.exists) return;
+  if (path.isDirectory) throw new Error(`A folder is at ${uri}`);
+  try {
+    new File(uri).delete();
+  } catch (e) {
+    if (Paths.info(uri).exists) throw e;
+  }
+};
+
+export const listNames: typeof Contract.listNames = async (folderUri) => {
+  // Directory.list() gives [] for a missing folder; callers must be able to tell.
+  if (!Paths.info(folderUri).isDirectory) throw new Error(`No folder at ${folderUri}`);
+  return new Directory(folderUri).list().map((item) => item.name);
+};
+
+export const makeDirectory: typeof Contract.makeDirectory = async (folderUri) => {
+  new Directory(folderUri).create({ intermediates: true, idempotent: true });
+};
+
+export const uploadFile: typeof Contract.uploadFile = async (uri, url, options) => {
+  const onProgress = options?.onProgress;
+  const reply = await new File(uri).upload(url, {
+    httpMethod: 'PUT',
+    uploadType: UploadType.BINARY_CONTENT,
+    headers: options?.headers,
+    onProgress: onProgress && ((p) => onProgress(p.bytesSent, p.totalBytes)),
+  });
+  return { status: reply.status, body: reply.body ?? '' };
+};
+
+export const downloadFile: typeof Contract.downloadFile = async (url, uri, options) => {
+  const temp = `${cacheDirectory}download-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+  try {
+    // legacy: File.downloadFileAsync rejects a reply that is not 2xx without giving its status.
+    const reply = await Legacy.downloadAsync(url, temp, { headers: options?.headers });
+    if (reply.status >= 200 && reply.status <= 299) await move(temp, uri, { overwrite: true });
+    return { status: reply.status, uri };
+  } finally {
+    await deleteFile(temp).catch(() => undefined);
+  }
+};
+
+export const playableUrl: typeof Contract.playableUrl = async (uri) => ({
+  url: uri,
+  release: () => undefined,
+});

@@ -1,0 +1,520 @@
+import * as fs from '../platform/fileSystem';
+import { fakeFileSystem } from '../platform/fileSystem.fake';
+import { provisionalTitle, type RecordingEntry } from './entry';
+import {
+  RECORDINGS_DIR,
+  bindRecording,
+  deleteRecordingByLocalId,
+  deleteRecordingByMeeting,
+  fmtBytes,
+  fmtDuration,
+  getRecordingByLocalId,
+  getRecordingByMeeting,
+  listRecordings,
+  stashRecording,
+  stashRecordingParts,
+} from './recordings';
+
+const DIR = RECORDINGS_DIR;
+const INDEX = `${DIR}index.json`;
+const CACHE = `${fs.cacheDirectory}Audio/`;
+const NOW_MS = 1_700_000_000_000;
+
+function entry(localId: string, over: Partial<RecordingEntry> = {}): RecordingEntry {
+  const uri = over.uri ?? `${DIR}${localId}.m4a`;
+  return {
+    localId,
+    meetingId: null,
+    title: `Title ${localId}`,
+    uri,
+    sizeBytes: 10,
+    durationSec: 60,
+    createdAt: '2024-05-01T10:00:00.000Z',
+    uploadedAt: null,
+    parts: [{ uri, durationSec: 60, sizeBytes: 10 }],
+    ...over,
+  };
+}
+
+/** An index holding the entries, with every part's file present (10 bytes each). */
+function stored(...entries: RecordingEntry[]): void {
+  fakeFileSystem.putFile(INDEX, JSON.stringify(entries));
+  for (const e of entries) for (const p of e.parts) fakeFileSystem.putFile(p.uri, 10);
+}
+
+function indexText(): string | null {
+  return fakeFileSystem.readTextNow(INDEX);
+}
+
+function indexFile(): RecordingEntry[] {
+  return JSON.parse(indexText() ?? 'null') as RecordingEntry[];
+}
+
+function namesInFolder(): string[] {
+  return fakeFileSystem
+    .files()
+    .filter((f) => f.uri.startsWith(DIR) && !f.uri.slice(DIR.length).includes('/'))
+    .map((f) => f.uri.slice(DIR.length))
+    .sort();
+}
+
+beforeEach(() => {
+  jest.spyOn(Date, 'now').mockReturnValue(NOW_MS);
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('listRecordings', () => {
+  it('gives nothing and writes nothing on a phone without a recordings folder', async () => {
+    expect(await listRecordings()).toEqual([]);
+    expect(fakeFileSystem.exists(DIR)).toBe(false);
+  });
+
+  it.each([
+    ['an object', '{}'],
+    ['text that is not JSON', '[{"localId":'],
+  ])('sets aside an index holding %s and adopts the audio files', async (_what, damaged) => {
+    fakeFileSystem.putFile(INDEX, damaged);
+    fakeFileSystem.putFile(`${DIR}k1.m4a`, 100, { modifiedSec: 1_700_000_100 });
+    fakeFileSystem.putFile(`${DIR}k1.p2.m4a`, 50, { modifiedSec: 1_700_000_200 });
+
+    const list = await listRecordings();
+
+    expect(fakeFileSystem.readTextNow(`${DIR}index.broken-${NOW_MS}.json`)).toBe(damaged);
+    expect(list.map((e) => [e.localId, e.meetingId, e.sizeBytes])).toEqual([
+      ['k1.p2', null, 50],
+      ['k1', null, 100],
+    ]);
+    expect(indexFile().map((e) => e.localId)).toEqual(['k1', 'k1.p2']);
+  });
+
+  it('adopts a stray file as an unbound recording timed by the file', async () => {
+    stored(entry('abc'));
+    fakeFileSystem.putFile(`${DIR}new.wav`, 4321, { modifiedSec: 1_700_000_000.5 });
+
+    const adopted = (await listRecordings()).find((e) => e.uri === `${DIR}new.wav`);
+
+    const createdAt = '2023-11-14T22:13:20.500Z';
+    expect(adopted).toEqual({
+      localId: 'new',
+      meetingId: null,
+      title: provisionalTitle(createdAt),
+      uri: `${DIR}new.wav`,
+      sizeBytes: 4321,
+      durationSec: 0,
+      createdAt,
+      uploadedAt: null,
+      parts: [{ uri: `${DIR}new.wav`, durationSec: 0, sizeBytes: 4321 }],
+    });
+    expect(indexFile().map((e) => e.localId)).toEqual(['abc', 'new']);
+  });
+
+  it.each([
+    ['abc.m4a', /^abc-[0-9a-z]{4}$/],
+    ['.m4a', /^\.m4a$/],
+    ['x.tar.gz', /^x\.tar$/],
+    ['noext', /^noext$/],
+    ['dot.', /^dot\.$/],
+  ])('names an adopted %s by the rule for local ids', async (name, localId) => {
+    stored(entry('abc', { uri: `${DIR}abc.mp3` }));
+    fakeFileSystem.putFile(`${DIR}${name}`, 5);
+
+    const adopted = (await listRecordings()).find((e) => e.uri === `${DIR}${name}`);
+
+    expect(adopted?.localId).toMatch(localId);
+  });
+
+  it('never adopts a sub-folder or a file named "index."', async () => {
+    stored(entry('a'));
+    fakeFileSystem.putFolder(`${DIR}sub.m4a/`);
+    fakeFileSystem.putFile(`${DIR}sub.m4a/inner.m4a`, 5);
+    fakeFileSystem.putFile(`${DIR}index.broken-1.json`, '{}');
+    fakeFileSystem.putFile(`${DIR}index.tmp-2.json`, '[]');
+    const before = indexText();
+
+    expect((await listRecordings()).map((e) => e.localId)).toEqual(['a']);
+    expect(indexText()).toBe(before);
+  });
+
+  it('drops entries whose files are all gone, sizes the rest by the files there and rewrites the index', async () => {
+    const a = entry('a', {
+      sizeBytes: 999,
+      parts: [
+        { uri: `${DIR}a.m4a`, durationSec: 30, sizeBytes: 7 },
+        { uri: `${DIR}a.p2.m4a`, durationSec: 30, sizeBytes: 8 },
+      ],
+    });
+    fakeFileSystem.putFile(INDEX, JSON.stringify([entry('gone'), a]));
+    fakeFileSystem.putFile(`${DIR}a.p2.m4a`, 123);
+
+    const list = await listRecordings();
+
+    expect(list).toEqual([{ ...a, sizeBytes: 123 }]);
+    expect(indexFile()).toEqual([{ ...a, sizeBytes: 123 }]);
+  });
+
+  it('lists fresh sizes without rewriting the index when nothing was adopted or dropped', async () => {
+    stored(entry('a', { sizeBytes: 1 }));
+    fakeFileSystem.putFile(`${DIR}a.m4a`, 500);
+    const before = indexText();
+
+    expect((await listRecordings())[0]?.sizeBytes).toBe(500);
+    expect(indexText()).toBe(before);
+    expect(fakeFileSystem.calls.writeText).toBe(0);
+  });
+
+  it('lists an entry as stored when a question about one of its files fails', async () => {
+    const a = entry('a', { sizeBytes: 77 });
+    stored(a);
+    fakeFileSystem.failOn({ op: 'getInfo', uri: a.uri });
+
+    expect(await listRecordings()).toEqual([a]);
+  });
+
+  it('sorts newest first, the later-written first among equal times, undated last', async () => {
+    stored(
+      entry('undated', { createdAt: '1970-01-01T00:00:00.000Z' }),
+      entry('march', { createdAt: '2024-03-01T00:00:00.000Z' }),
+      entry('jan-1', { createdAt: '2024-01-02T00:00:00.000Z' }),
+      entry('jan-2', { createdAt: '2024-01-02T00:00:00.000Z' }),
+    );
+
+    expect((await listRecordings()).map((e) => e.localId)).toEqual(['march', 'jan-2', 'jan-1', 'undated']);
+  });
+
+  it('passes a failed write of the repaired index to the caller', async () => {
+    stored(entry('a'));
+    fakeFileSystem.putFile(`${DIR}stray.m4a`, 5);
+    fakeFileSystem.failOn({ op: 'writeText', message: 'No space left' });
+
+    await expect(listRecordings()).rejects.toThrow('No space left');
+  });
+
+  it('finds by meeting and by local id after the listing repairs', async () => {
+    stored(entry('a', { meetingId: 'm1' }), entry('b'));
+    fakeFileSystem.putFile(`${DIR}stray.m4a`, 5);
+
+    expect((await getRecordingByMeeting('m1'))?.localId).toBe('a');
+    expect((await getRecordingByLocalId('stray'))?.uri).toBe(`${DIR}stray.m4a`);
+    expect(await getRecordingByMeeting('m2')).toBeNull();
+    expect(await getRecordingByLocalId('zzz')).toBeNull();
+  });
+});
+
+describe('an index that cannot be read', () => {
+  it('is set aside, bytes intact, before a listing writes the adopted files', async () => {
+    stored(entry('a', { meetingId: 'm1' }));
+    const original = indexText();
+    fakeFileSystem.failOn({ op: 'readText', uri: INDEX, message: 'I/O error' });
+
+    const list = await listRecordings();
+
+    expect(fakeFileSystem.readTextNow(`${DIR}index.broken-${NOW_MS}.json`)).toBe(original);
+    expect(list.map((e) => [e.localId, e.meetingId])).toEqual([['a', null]]);
+    expect(indexFile().map((e) => e.localId)).toEqual(['a']);
+  });
+
+  it('is read again once, so a passing failure keeps the bindings', async () => {
+    stored(entry('a', { meetingId: 'm1' }));
+    fakeFileSystem.failOn({ op: 'readText', uri: INDEX, call: 1 });
+
+    expect((await listRecordings())[0]?.meetingId).toBe('m1');
+    expect(namesInFolder()).toEqual(['a.m4a', 'index.json']);
+  });
+
+  it('is never written over when it cannot be set aside either', async () => {
+    stored(entry('a', { meetingId: 'm1' }));
+    fakeFileSystem.putFile(`${DIR}stray.m4a`, 5);
+    fakeFileSystem.putFile(`${CACHE}new.m4a`, 5);
+    const original = indexText();
+    fakeFileSystem.failOn({ op: 'readText', uri: INDEX, message: 'I/O error' });
+    fakeFileSystem.failOn({ op: 'move', uri: INDEX, message: 'read-only' });
+
+    expect((await listRecordings()).map((e) => e.localId).sort()).toEqual(['a', 'stray']);
+    await expect(bindRecording('a', 'm2', 'T')).rejects.toThrow('I/O error');
+    await expect(deleteRecordingByLocalId('a')).rejects.toThrow('I/O error');
+    await expect(deleteRecordingByMeeting('m1')).rejects.toThrow('I/O error');
+    const { rec } = await stashRecordingParts([{ uri: `${CACHE}new.m4a`, durationSec: 3 }]);
+
+    expect(fakeFileSystem.exists(rec.uri)).toBe(true);
+    expect(indexText()).toBe(original);
+    expect(fakeFileSystem.deletions).toEqual([]);
+  });
+});
+
+describe('writing the index', () => {
+  it.each([
+    ['the move of the new index over the old one fails', { op: 'move' as const, uri: INDEX }],
+    ['the write of the new index is torn', { op: 'writeText' as const, partial: true }],
+  ])('keeps the old index whole when %s', async (_what, rule) => {
+    stored(entry('a'));
+    const before = indexText();
+    fakeFileSystem.failOn(rule);
+
+    await expect(bindRecording('a', 'm1', 'Board')).rejects.toThrow();
+
+    expect(indexText()).toBe(before);
+    expect(namesInFolder()).toEqual(['a.m4a', 'index.json']);
+  });
+});
+
+describe('stashRecordingParts', () => {
+  it('fails on no parts with "No audio to save"', async () => {
+    await expect(stashRecordingParts([])).rejects.toThrow('No audio to save');
+    expect(fakeFileSystem.exists(DIR)).toBe(false);
+  });
+
+  it('names two m4a parts {localId}.m4a and {localId}.p2.m4a and sums their lengths and sizes', async () => {
+    fakeFileSystem.putFile(`${CACHE}one.m4a`, 1000);
+    fakeFileSystem.putFile(`${CACHE}two.m4a`, 234);
+
+    const { rec, savedParts, totalParts } = await stashRecordingParts([
+      { uri: `${CACHE}one.m4a`, durationSec: 61.5 },
+      { uri: `${CACHE}two.m4a`, durationSec: 10 },
+    ]);
+
+    expect(rec.localId).toMatch(new RegExp(`^${NOW_MS.toString(36)}-[0-9a-z]{8}$`));
+    const p1 = `${DIR}${rec.localId}.m4a`;
+    const p2 = `${DIR}${rec.localId}.p2.m4a`;
+    expect(rec).toMatchObject({
+      meetingId: null,
+      title: provisionalTitle(rec.createdAt),
+      uri: p1,
+      sizeBytes: 1234,
+      durationSec: 71.5,
+      uploadedAt: null,
+      parts: [
+        { uri: p1, durationSec: 61.5, sizeBytes: 1000 },
+        { uri: p2, durationSec: 10, sizeBytes: 234 },
+      ],
+    });
+    expect(rec.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect([savedParts, totalParts]).toEqual([2, 2]);
+    expect(fakeFileSystem.exists(`${CACHE}one.m4a`) || fakeFileSystem.exists(`${CACHE}two.m4a`)).toBe(false);
+    expect(indexFile()).toEqual([rec]);
+  });
+
+  it('keeps the first part when the second of three moves fails, leaving the second and third in place', async () => {
+    stored(entry('old'));
+    for (const n of [1, 2, 3]) fakeFileSystem.putFile(`${CACHE}p${n}.m4a`, n * 100);
+    fakeFileSystem.failOn({ op: 'move', uri: `${CACHE}p2.m4a` });
+
+    const { rec, savedParts, totalParts } = await stashRecordingParts(
+      [1, 2, 3].map((n) => ({ uri: `${CACHE}p${n}.m4a`, durationSec: n })),
+    );
+
+    expect([savedParts, totalParts]).toEqual([1, 3]);
+    expect(rec.parts).toEqual([{ uri: `${DIR}${rec.localId}.m4a`, durationSec: 1, sizeBytes: 100 }]);
+    expect([rec.durationSec, rec.sizeBytes]).toEqual([1, 100]);
+    expect([2, 3].map((n) => fakeFileSystem.readBytes(`${CACHE}p${n}.m4a`)?.length)).toEqual([200, 300]);
+    expect(indexFile().map((e) => e.localId)).toEqual(['old', rec.localId]);
+  });
+
+  it('fails with the file system message and indexes nothing when the first move fails', async () => {
+    stored(entry('old'));
+    const before = indexText();
+    fakeFileSystem.putFile(`${CACHE}p1.m4a`, 5);
+    fakeFileSystem.failOn({ op: 'move', message: 'Permission denied' });
+
+    await expect(stashRecordingParts([{ uri: `${CACHE}p1.m4a`, durationSec: 1 }])).rejects.toThrow(
+      'Permission denied',
+    );
+    expect(indexText()).toBe(before);
+  });
+
+  it.each([
+    ['no extension', 'rec', 'm4a'],
+    ['a dot at the end', 'rec.', 'm4a'],
+    ['a dot only in its folder', 'dir.v2/rec', 'm4a'],
+    ['an upper-case extension', 'rec.WAV', 'WAV'],
+  ])('stores a single part whose name has %s as {localId}.%s', async (_what, name, ext) => {
+    fakeFileSystem.putFile(`${CACHE}${name}`, 5);
+
+    const rec = await stashRecording(`${CACHE}${name}`, 9);
+
+    expect(rec.uri).toBe(`${DIR}${rec.localId}.${ext}`);
+    expect(fakeFileSystem.readBytes(rec.uri)?.length).toBe(5);
+  });
+
+  it('still gives the recording when its index write fails, and the next listing adopts each file', async () => {
+    fakeFileSystem.putFile(`${CACHE}one.m4a`, 5);
+    fakeFileSystem.putFile(`${CACHE}two.m4a`, 6);
+    fakeFileSystem.failOn({ op: 'writeText', call: 1 });
+
+    const { rec } = await stashRecordingParts([
+      { uri: `${CACHE}one.m4a`, durationSec: 1 },
+      { uri: `${CACHE}two.m4a`, durationSec: 1 },
+    ]);
+
+    expect((await listRecordings()).map((e) => e.localId).sort()).toEqual([rec.localId, `${rec.localId}.p2`]);
+  });
+});
+
+describe('bindRecording', () => {
+  it('gives null for an unknown local id and leaves the file unchanged', async () => {
+    stored(entry('a'));
+    const before = indexText();
+
+    expect(await bindRecording('nope', 'm1', 'Board')).toBeNull();
+    expect(indexText()).toBe(before);
+    expect(fakeFileSystem.calls.writeText).toBe(0);
+  });
+
+  it('sets the meeting, the title and the upload time, and a second bind replaces them', async () => {
+    const a = entry('a');
+    stored(a, entry('b'));
+
+    const first = await bindRecording('a', 'm1', 'Board');
+    const second = await bindRecording('a', 'm2', 'Budget');
+
+    expect(first).toEqual({ ...a, meetingId: 'm1', title: 'Board', uploadedAt: expect.any(String) });
+    expect(indexFile()).toEqual([
+      { ...a, meetingId: 'm2', title: 'Budget', uploadedAt: second?.uploadedAt },
+      entry('b'),
+    ]);
+  });
+
+  it('passes a failed write to the caller', async () => {
+    stored(entry('a'));
+    fakeFileSystem.failOn({ op: 'writeText', message: 'No space left' });
+
+    await expect(bindRecording('a', 'm1', 'Board')).rejects.toThrow('No space left');
+  });
+});
+
+describe('deleting', () => {
+  it('deletes every part file and the entry, a missing part being no failure', async () => {
+    const a = entry('a', {
+      parts: [
+        { uri: `${DIR}a.m4a`, durationSec: 1, sizeBytes: 1 },
+        { uri: `${DIR}a.p2.m4a`, durationSec: 1, sizeBytes: 1 },
+        { uri: `${DIR}a.p3.m4a`, durationSec: 1, sizeBytes: 1 },
+      ],
+    });
+    stored(a, entry('b'));
+    await fs.deleteFile(`${DIR}a.p2.m4a`);
+
+    await deleteRecordingByLocalId('a');
+
+    expect(namesInFolder()).toEqual(['b.m4a', 'index.json']);
+    expect(indexFile()).toEqual([entry('b')]);
+  });
+
+  it('rewrites the index in its normalised form and deletes no file for an unknown local id', async () => {
+    fakeFileSystem.putFile(
+      INDEX,
+      JSON.stringify([{ uri: `${DIR}a.m4a`, localId: 'a', durationSec: '5', extra: 1 }, 7]),
+    );
+
+    await deleteRecordingByLocalId('nope');
+
+    expect(fakeFileSystem.deletions).toEqual([]);
+    expect(indexFile()).toEqual([
+      {
+        localId: 'a',
+        meetingId: null,
+        title: 'Recording 1 Jan, 07:30',
+        uri: `${DIR}a.m4a`,
+        sizeBytes: 0,
+        durationSec: 0,
+        createdAt: '1970-01-01T00:00:00.000Z',
+        uploadedAt: null,
+        parts: [{ uri: `${DIR}a.m4a`, durationSec: 0, sizeBytes: 0 }],
+      },
+    ]);
+  });
+
+  it('stops at a failed file delete and leaves the index unwritten', async () => {
+    const a = entry('a', {
+      parts: [
+        { uri: `${DIR}a.m4a`, durationSec: 1, sizeBytes: 1 },
+        { uri: `${DIR}a.p2.m4a`, durationSec: 1, sizeBytes: 1 },
+      ],
+    });
+    stored(a);
+    const before = indexText();
+    fakeFileSystem.failOn({ op: 'deleteFile', uri: `${DIR}a.p2.m4a`, message: 'busy' });
+
+    await expect(deleteRecordingByLocalId('a')).rejects.toThrow('busy');
+    expect(indexText()).toBe(before);
+  });
+
+  it('deletes only the first recording of a meeting in index order', async () => {
+    stored(entry('x'), entry('first', { meetingId: 'm1' }), entry('second', { meetingId: 'm1' }));
+
+    await deleteRecordingByMeeting('m1');
+
+    expect(indexFile().map((e) => e.localId)).toEqual(['x', 'second']);
+    expect(namesInFolder()).toEqual(['index.json', 'second.m4a', 'x.m4a']);
+  });
+
+  it('keeps a file that another entry still names', async () => {
+    const shared = `${DIR}shared.m4a`;
+    stored(
+      entry('a', { uri: shared, parts: [{ uri: shared, durationSec: 1, sizeBytes: 1 }] }),
+      entry('b', { uri: shared }),
+    );
+
+    await deleteRecordingByLocalId('a');
+
+    expect(fakeFileSystem.exists(shared)).toBe(true);
+    expect(indexFile().map((e) => e.localId)).toEqual(['b']);
+  });
+});
+
+describe('overlapping operations', () => {
+  it('never let a listing write back an index read before a bind or a stash', async () => {
+    stored(entry('a'));
+    fakeFileSystem.putFile(`${DIR}stray.m4a`, 5);
+    fakeFileSystem.putFile(`${CACHE}new.m4a`, 5);
+
+    const [, bound, stash] = await Promise.all([
+      listRecordings(),
+      bindRecording('a', 'm1', 'Board'),
+      stashRecordingParts([{ uri: `${CACHE}new.m4a`, durationSec: 2 }]),
+      listRecordings(),
+    ]);
+
+    expect(bound?.meetingId).toBe('m1');
+    const index = indexFile();
+    expect(index.find((e) => e.localId === 'a')?.meetingId).toBe('m1');
+    expect(index.map((e) => e.localId).sort()).toEqual(['a', stash.rec.localId, 'stray'].sort());
+  });
+});
+
+describe('fmtBytes', () => {
+  it.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1 KB'],
+    [1535, '1 KB'],
+    [1536, '2 KB'],
+    [1048575, '1024 KB'],
+    [1048576, '1.0 MB'],
+    [1310720, '1.3 MB'],
+    [1153434, '1.1 MB'],
+    [1073741824, '1024.0 MB'],
+  ])('%d bytes read %s', (n, text) => {
+    expect(fmtBytes(n)).toBe(text);
+  });
+});
+
+describe('fmtDuration', () => {
+  it.each([
+    [-5, '0:00'],
+    [0, '0:00'],
+    [59.4, '0:59'],
+    [59.5, '1:00'],
+    [65, '1:05'],
+    [3599.4, '59:59'],
+    [3599.5, '1:00:00'],
+    [3600, '1:00:00'],
+    [3661, '1:01:01'],
+    [36000, '10:00:00'],
+    [NaN, '0:00'],
+  ])('%d seconds read %s', (seconds, text) => {
+    expect(fmtDuration(seconds)).toBe(text);
+  });
+});

@@ -1,0 +1,364 @@
+import * as fs from '../platform/fileSystem';
+import { migrateEntry, provisionalTitle, type RecordingEntry, type RecordingPart } from './entry';
+
+export { provisionalTitle };
+export type { RecordingEntry, RecordingPart };
+
+export interface StashResult {
+  rec: RecordingEntry;
+  /** How many of the given files were moved into the folder. */
+  savedParts: number;
+  totalParts: number;
+}
+
+export interface PartToStash {
+  uri: string;
+  durationSec: number;
+}
+
+export const RECORDINGS_DIR = `${fs.documentDirectory}recordings/`;
+const INDEX = `${RECORDINGS_DIR}index.json`;
+
+/** How many file-system questions a listing keeps in flight (the web answers each slowly). */
+const IN_FLIGHT = 32;
+
+// Every operation that reads and writes the index waits for the one before, so a listing from a
+// polling screen can never write back an index it read before a stash or a bind wrote theirs.
+// Queued work never waits for other queued work, or it would wait for itself.
+let tail: Promise<void> = Promise.resolve();
+
+function serial<T>(task: () => Promise<T>): Promise<T> {
+  const result = tail.then(task);
+  tail = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  return result;
+}
+
+async function mapLimited<T, R>(items: readonly T[], fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = new Array(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(items[i] as T);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(IN_FLIGHT, items.length) }, worker));
+  return out;
+}
+
+const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+function randomBase36(length: number): string {
+  let s = '';
+  for (let i = 0; i < length; i++) s += BASE36[Math.floor(Math.random() * 36)];
+  return s;
+}
+
+function newLocalId(): string {
+  return `${Date.now().toString(36)}-${randomBase36(8)}`;
+}
+
+function timeText(seconds: number | undefined): string {
+  const ms = (seconds ?? 0) * 1000;
+  try {
+    return new Date(Number.isFinite(ms) ? ms : 0).toISOString();
+  } catch {
+    return new Date(0).toISOString();
+  }
+}
+
+function notNull<T>(value: T | null): value is T {
+  return value !== null;
+}
+
+interface IndexRead {
+  entries: RecordingEntry[];
+  /** False when an index is there that could be neither read nor set aside: it must not be written over. */
+  writable: boolean;
+  problem?: unknown;
+}
+
+async function indexText(): Promise<string | null> {
+  if (!(await fs.getInfo(INDEX)).exists) return null;
+  return fs.readText(INDEX);
+}
+
+async function setAside(): Promise<boolean> {
+  try {
+    await fs.move(INDEX, `${RECORDINGS_DIR}index.broken-${Date.now()}.json`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function readIndex(): Promise<IndexRead> {
+  let text: string | null;
+  try {
+    text = await indexText();
+  } catch {
+    // A passing failure must not cost every binding, so one more try before giving the file up.
+    try {
+      text = await indexText();
+    } catch (problem) {
+      return { entries: [], writable: await setAside(), problem };
+    }
+  }
+  if (text === null) return { entries: [], writable: true };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  if (!Array.isArray(parsed)) {
+    const writable = await setAside();
+    return {
+      entries: [],
+      writable,
+      problem: writable ? undefined : new Error('The recordings index is damaged'),
+    };
+  }
+  return { entries: parsed.map(migrateEntry).filter(notNull), writable: true };
+}
+
+function refuseUnwritable(read: IndexRead): void {
+  if (read.writable) return;
+  throw read.problem instanceof Error ? read.problem : new Error(String(read.problem));
+}
+
+async function ensureDir(): Promise<void> {
+  if (!(await fs.getInfo(RECORDINGS_DIR)).isDirectory) await fs.makeDirectory(RECORDINGS_DIR);
+}
+
+async function writeIndex(entries: RecordingEntry[]): Promise<void> {
+  await ensureDir();
+  // Written whole beside the index, then moved over it: a torn write never damages the index.
+  // The "index." prefix keeps a leftover out of adoption.
+  const temp = `${RECORDINGS_DIR}index.tmp-${Date.now()}.json`;
+  try {
+    await fs.writeText(temp, JSON.stringify(entries));
+    await fs.move(temp, INDEX, { overwrite: true });
+  } catch (e) {
+    await fs.deleteFile(temp).catch(() => undefined);
+    throw e;
+  }
+}
+
+function localIdOf(name: string): string {
+  const stem = name.replace(/\.[^.]+$/, '');
+  return stem === '' ? name : stem;
+}
+
+async function reconcile(entries: RecordingEntry[]): Promise<{ entries: RecordingEntry[]; adopted: number }> {
+  let names: string[];
+  try {
+    names = await fs.listNames(RECORDINGS_DIR);
+  } catch {
+    return { entries, adopted: 0 };
+  }
+  const known = new Set(entries.flatMap((e) => e.parts.map((p) => p.uri)));
+  const taken = new Set(entries.map((e) => e.localId));
+  const strays = names.filter((name) => !name.startsWith('index.') && !known.has(RECORDINGS_DIR + name));
+  const infos = await mapLimited(strays, (name) => fs.getInfo(RECORDINGS_DIR + name).catch(() => null));
+  const adopted: RecordingEntry[] = [];
+  strays.forEach((name, i) => {
+    const info = infos[i];
+    if (!info || !info.exists || info.isDirectory) return;
+    let localId = localIdOf(name);
+    while (taken.has(localId)) localId += `-${randomBase36(4)}`;
+    taken.add(localId);
+    const uri = RECORDINGS_DIR + name;
+    const sizeBytes = info.size ?? 0;
+    const createdAt = timeText(info.modificationTime);
+    adopted.push({
+      localId,
+      meetingId: null,
+      title: provisionalTitle(createdAt),
+      uri,
+      sizeBytes,
+      durationSec: 0,
+      createdAt,
+      uploadedAt: null,
+      parts: [{ uri, durationSec: 0, sizeBytes }],
+    });
+  });
+  return { entries: [...entries, ...adopted], adopted: adopted.length };
+}
+
+/** The entry sized by its files that exist; null when none does; unchanged when a question fails. */
+async function sized(entry: RecordingEntry): Promise<RecordingEntry | null> {
+  let total = 0;
+  let found = false;
+  for (const part of entry.parts) {
+    let info: fs.FileInfo;
+    try {
+      info = await fs.getInfo(part.uri);
+    } catch {
+      return entry;
+    }
+    if (info.exists) {
+      found = true;
+      total += info.size ?? 0;
+    }
+  }
+  return found ? { ...entry, sizeBytes: total } : null;
+}
+
+function newestFirst(entries: RecordingEntry[]): RecordingEntry[] {
+  // Equal times: the one written later first.
+  return entries
+    .map((entry, at) => ({ entry, at }))
+    .sort((a, b) =>
+      a.entry.createdAt < b.entry.createdAt ? 1 : a.entry.createdAt > b.entry.createdAt ? -1 : b.at - a.at,
+    )
+    .map(({ entry }) => entry);
+}
+
+async function list(): Promise<RecordingEntry[]> {
+  const read = await readIndex();
+  const { entries, adopted } = await reconcile(read.entries);
+  const answers = await mapLimited(entries, sized);
+  const kept = answers.filter(notNull);
+  if ((adopted > 0 || kept.length < answers.length) && read.writable) await writeIndex(kept);
+  return newestFirst(kept);
+}
+
+async function deleteByLocalId(localId: string): Promise<void> {
+  const read = await readIndex();
+  refuseUnwritable(read);
+  const kept = read.entries.filter((e) => e.localId !== localId);
+  const stillUsed = new Set(kept.flatMap((e) => e.parts.map((p) => p.uri)));
+  for (const entry of read.entries) {
+    if (entry.localId !== localId) continue;
+    for (const part of entry.parts) if (!stillUsed.has(part.uri)) await fs.deleteFile(part.uri);
+  }
+  await writeIndex(kept);
+}
+
+function extensionOf(uri: string): string {
+  const name = uri.slice(uri.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  return dot < 0 || dot === name.length - 1 ? 'm4a' : name.slice(dot + 1);
+}
+
+/** Every stored recording, repaired and sized, newest first. */
+export function listRecordings(): Promise<RecordingEntry[]> {
+  return serial(list);
+}
+
+export function getRecordingByMeeting(meetingId: string): Promise<RecordingEntry | null> {
+  return serial(async () => (await list()).find((e) => e.meetingId === meetingId) ?? null);
+}
+
+export function getRecordingByLocalId(localId: string): Promise<RecordingEntry | null> {
+  return serial(async () => (await list()).find((e) => e.localId === localId) ?? null);
+}
+
+/** Moves the files into the recordings folder, in order, and indexes them as one unbound recording. */
+export function stashRecordingParts(parts: readonly PartToStash[]): Promise<StashResult> {
+  return serial(async () => {
+    if (parts.length === 0) throw new Error('No audio to save');
+    await ensureDir();
+    const read = await readIndex();
+    let localId = newLocalId();
+    if (read.entries.some((e) => e.localId === localId)) localId = newLocalId();
+
+    const moved: RecordingPart[] = [];
+    let failure: unknown = null;
+    for (const [i, part] of parts.entries()) {
+      const target = `${RECORDINGS_DIR}${i === 0 ? localId : `${localId}.p${i + 1}`}.${extensionOf(part.uri)}`;
+      try {
+        await fs.move(part.uri, target);
+      } catch (e) {
+        failure = e;
+        break;
+      }
+      let sizeBytes = 0;
+      try {
+        const info = await fs.getInfo(target);
+        sizeBytes = info.exists ? (info.size ?? 0) : 0;
+      } catch {
+        // the size is only for display
+      }
+      moved.push({ uri: target, durationSec: part.durationSec, sizeBytes });
+    }
+    const [first] = moved;
+    if (!first) {
+      throw failure instanceof Error ? failure : new Error('Could not save the recording to this phone');
+    }
+
+    const createdAt = new Date().toISOString();
+    const rec: RecordingEntry = {
+      localId,
+      meetingId: null,
+      title: provisionalTitle(createdAt),
+      uri: first.uri,
+      sizeBytes: moved.reduce((sum, p) => sum + p.sizeBytes, 0),
+      durationSec: moved.reduce((sum, p) => sum + p.durationSec, 0),
+      createdAt,
+      uploadedAt: null,
+      parts: moved,
+    };
+    if (read.writable) {
+      // Not written: the files are in the folder, and the next listing adopts them one by one.
+      await writeIndex([...read.entries, rec]).catch(() => undefined);
+    }
+    return { rec, savedParts: moved.length, totalParts: parts.length };
+  });
+}
+
+export async function stashRecording(uri: string, durationSec: number): Promise<RecordingEntry> {
+  return (await stashRecordingParts([{ uri, durationSec }])).rec;
+}
+
+/** The entry bound to the meeting, or null when no entry has the local id. */
+export function bindRecording(
+  localId: string,
+  meetingId: string,
+  title: string,
+): Promise<RecordingEntry | null> {
+  return serial(async () => {
+    const read = await readIndex();
+    refuseUnwritable(read);
+    const at = read.entries.findIndex((e) => e.localId === localId);
+    const found = read.entries[at];
+    if (!found) return null;
+    const updated: RecordingEntry = { ...found, meetingId, title, uploadedAt: new Date().toISOString() };
+    const entries = read.entries.slice();
+    entries[at] = updated;
+    await writeIndex(entries);
+    return updated;
+  });
+}
+
+export function deleteRecordingByLocalId(localId: string): Promise<void> {
+  return serial(() => deleteByLocalId(localId));
+}
+
+/** Deletes the first recording in index order bound to the meeting, if any. */
+export function deleteRecordingByMeeting(meetingId: string): Promise<void> {
+  return serial(async () => {
+    const read = await readIndex();
+    refuseUnwritable(read);
+    const hit = read.entries.find((e) => e.meetingId === meetingId);
+    if (hit) await deleteByLocalId(hit.localId);
+  });
+}
+
+export function fmtBytes(n: number): string {
+  if (n >= 1048576) return `${(Math.round((n * 10) / 1048576) / 10).toFixed(1)} MB`;
+  if (n >= 1024) return `${Math.round(n / 1024)} KB`;
+  return `${n} B`;
+}
+
+export function fmtDuration(seconds: number): string {
+  const t = Number.isFinite(seconds) ? Math.max(0, Math.round(seconds)) : 0;
+  const h = Math.floor(t / 3600);
+  const m = Math.floor((t % 3600) / 60);
+  const s = String(t % 60).padStart(2, '0');
+  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
+}

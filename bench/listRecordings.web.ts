@@ -3,7 +3,8 @@
 // Run: npx tsx bench/listRecordings.web.ts
 import { join } from 'node:path';
 
-import { bundle, launchChromium, PROJECT_ROOT, servePage } from '../e2e/fsContract/harness';
+import { bundle, PROJECT_ROOT, servePage } from '../e2e/fsContract/harness';
+import { launchBrowser } from '../e2e/harness';
 
 const ROUNDS = 7;
 /** The store keeps this many questions in flight; the fair bare loop does the same. */
@@ -20,7 +21,7 @@ async function main(): Promise<void> {
     implementation: 'web',
   });
   const server = await servePage(script);
-  const browser = await launchChromium();
+  const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
     await page.goto(`${server.origin}/`);

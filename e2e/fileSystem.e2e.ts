@@ -7,12 +7,12 @@ import type { Browser, Page } from 'playwright-core';
 
 import {
   bundle,
-  launchChromium,
   PROJECT_ROOT,
   servePage,
   type PageServer,
   type Route,
 } from './fsContract/harness';
+import { launchBrowser } from './harness';
 import type { CheckResult, FsContractPage } from './fsContract/page';
 
 let server: PageServer;
@@ -72,7 +72,7 @@ before(async () => {
     implementation: 'web',
   });
   server = await servePage(script, routes);
-  browser = await launchChromium();
+  browser = await launchBrowser();
   page = await browser.newPage();
   await page.goto(`${server.origin}/`);
 });

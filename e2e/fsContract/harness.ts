@@ -1,11 +1,11 @@
 import { build, type Plugin } from 'esbuild';
-import { accessSync, constants } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { delimiter, join, resolve } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { join } from 'node:path';
 
-export const PROJECT_ROOT = resolve(__dirname, '..', '..');
+import { ROOT } from '../harness';
+
+export const PROJECT_ROOT = ROOT;
 
 /** Sends every import of the platform's file system (whatever the importer) to one implementation. */
 export function fileSystemAlias(implementation: 'web' | 'fake'): Plugin {
@@ -74,33 +74,4 @@ export async function servePage(script: string, routes: Route[] = []): Promise<P
     origin: `http://127.0.0.1:${port}`,
     close: () => new Promise<void>((done) => server.close(() => done())),
   };
-}
-
-function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return null;
-}
-
-export function launchChromium(): Promise<Browser> {
-  const executablePath = process.env.CHROMIUM_PATH || onPath('chromium');
-  if (!executablePath) throw new Error('No chromium on PATH; set CHROMIUM_PATH');
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--disable-gpu',
-    ],
-  });
 }

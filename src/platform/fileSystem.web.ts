@@ -114,13 +114,24 @@ export const getInfo: typeof Contract.getInfo = async (uri) => {
 export const readText: typeof Contract.readText = async (uri) =>
   (await (await fileHandle(uri)).getFile()).text();
 
-export const writeText: typeof Contract.writeText = async (uri, text) => {
+/**
+ * The file at the location, created when missing; refuses a missing folder or a folder in the way.
+ * `discardIfNew` takes a file made here away again after a failed write.
+ */
+async function writableFile(
+  uri: string,
+): Promise<{ handle: FileSystemFileHandle; discardIfNew: () => Promise<void> }> {
   const place = await placeOf(uri);
   if (!place.parent) throw new Error(`No folder for ${uri}`);
   const entry = await entryAt(place);
   if (entry.kind === 'dir') throw new Error(`A folder is at ${uri}`);
-  const handle =
-    entry.kind === 'file' ? entry.handle : await place.parent.getFileHandle(place.name, { create: true });
+  if (entry.kind === 'file') return { handle: entry.handle, discardIfNew: async () => undefined };
+  const handle = await place.parent.getFileHandle(place.name, { create: true });
+  return { handle, discardIfNew: () => removeQuietly(place) };
+}
+
+export const writeText: typeof Contract.writeText = async (uri, text) => {
+  const { handle, discardIfNew } = await writableFile(uri);
   // The writable fills a swap file and takes its place only at close, so a failure keeps the old text.
   const writable = await handle.createWritable();
   try {
@@ -128,7 +139,7 @@ export const writeText: typeof Contract.writeText = async (uri, text) => {
     await writable.close();
   } catch (e) {
     await writable.abort().catch(() => undefined);
-    if (entry.kind === 'none') await removeQuietly(place);
+    await discardIfNew();
     throw e;
   }
 };
@@ -227,12 +238,7 @@ export const downloadFile: typeof Contract.downloadFile = async (url, uri, optio
     await reply.body?.cancel().catch(() => undefined);
     return { status: reply.status, uri };
   }
-  const place = await placeOf(uri);
-  if (!place.parent) throw new Error(`No folder for ${uri}`);
-  const entry = await entryAt(place);
-  if (entry.kind === 'dir') throw new Error(`A folder is at ${uri}`);
-  const handle =
-    entry.kind === 'file' ? entry.handle : await place.parent.getFileHandle(place.name, { create: true });
+  const { handle, discardIfNew } = await writableFile(uri);
   try {
     const writable = await handle.createWritable();
     if (reply.body) {
@@ -241,7 +247,7 @@ export const downloadFile: typeof Contract.downloadFile = async (url, uri, optio
       await writable.close();
     }
   } catch (e) {
-    if (entry.kind === 'none') await removeQuietly(place);
+    await discardIfNew();
     throw e;
   }
   return { status: reply.status, uri };

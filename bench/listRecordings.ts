@@ -3,14 +3,15 @@
 // Run: npx tsx bench/listRecordings.ts
 import { join } from 'node:path';
 
-import { bundle, PROJECT_ROOT } from '../e2e/fsContract/harness';
+import { bundle } from '../e2e/fsContract/harness';
+import { ROOT } from '../e2e/harness';
 import type * as Entry from './listRecordingsFakeEntry';
 
 type Loaded = typeof Entry;
 
 async function load(): Promise<Loaded> {
   // The store imports the platform's file system; the bundle sends that import to the fake.
-  const code = await bundle(join(PROJECT_ROOT, 'bench', 'listRecordingsFakeEntry.ts'), {
+  const code = await bundle(join(ROOT, 'bench', 'listRecordingsFakeEntry.ts'), {
     platform: 'node',
     implementation: 'fake',
   });

@@ -3,8 +3,8 @@
 // Run: npx tsx bench/listRecordings.web.ts
 import { join } from 'node:path';
 
-import { bundle, PROJECT_ROOT, servePage } from '../e2e/fsContract/harness';
-import { launchBrowser } from '../e2e/harness';
+import { bundle, servePage } from '../e2e/fsContract/harness';
+import { launchBrowser, ROOT } from '../e2e/harness';
 
 const ROUNDS = 7;
 /** The store keeps this many questions in flight; the fair bare loop does the same. */
@@ -16,7 +16,7 @@ function median(values: number[]): number {
 }
 
 async function main(): Promise<void> {
-  const script = await bundle(join(PROJECT_ROOT, 'bench', 'listRecordingsPage.ts'), {
+  const script = await bundle(join(ROOT, 'bench', 'listRecordingsPage.ts'), {
     platform: 'browser',
     implementation: 'web',
   });

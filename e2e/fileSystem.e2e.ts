@@ -7,12 +7,11 @@ import type { Browser, Page } from 'playwright-core';
 
 import {
   bundle,
-  PROJECT_ROOT,
   servePage,
   type PageServer,
   type Route,
 } from './fsContract/harness';
-import { launchBrowser } from './harness';
+import { launchBrowser, ROOT } from './harness';
 import type { CheckResult, FsContractPage } from './fsContract/page';
 
 let server: PageServer;
@@ -67,7 +66,7 @@ function call<K extends keyof Api>(
 }
 
 before(async () => {
-  const script = await bundle(join(PROJECT_ROOT, 'e2e', 'fsContract', 'page.ts'), {
+  const script = await bundle(join(ROOT, 'e2e', 'fsContract', 'page.ts'), {
     platform: 'browser',
     implementation: 'web',
   });

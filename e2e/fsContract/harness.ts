@@ -5,11 +5,9 @@ import { join } from 'node:path';
 
 import { ROOT } from '../harness';
 
-export const PROJECT_ROOT = ROOT;
-
 /** Sends every import of the platform's file system (whatever the importer) to one implementation. */
 export function fileSystemAlias(implementation: 'web' | 'fake'): Plugin {
-  const target = join(PROJECT_ROOT, 'src', 'platform', `fileSystem.${implementation}.ts`);
+  const target = join(ROOT, 'src', 'platform', `fileSystem.${implementation}.ts`);
   return {
     name: 'file-system-alias',
     setup(b) {

@@ -227,8 +227,7 @@ async function list(): Promise<RecordingEntry[]> {
   return newestFirst(kept);
 }
 
-async function deleteByLocalId(localId: string): Promise<void> {
-  const read = await readIndex();
+async function deleteByLocalId(localId: string, read: IndexRead): Promise<void> {
   refuseUnwritable(read);
   const kept = read.entries.filter((e) => e.localId !== localId);
   const stillUsed = new Set(kept.flatMap((e) => e.parts.map((p) => p.uri)));
@@ -336,16 +335,17 @@ export function bindRecording(
 }
 
 export function deleteRecordingByLocalId(localId: string): Promise<void> {
-  return serial(() => deleteByLocalId(localId));
+  return serial(async () => deleteByLocalId(localId, await readIndex()));
 }
 
 /** Deletes the first recording in index order bound to the meeting, if any. */
 export function deleteRecordingByMeeting(meetingId: string): Promise<void> {
   return serial(async () => {
+    // One read serves both the lookup and the delete.
     const read = await readIndex();
     refuseUnwritable(read);
     const hit = read.entries.find((e) => e.meetingId === meetingId);
-    if (hit) await deleteByLocalId(hit.localId);
+    if (hit) await deleteByLocalId(hit.localId, read);
   });
 }
 

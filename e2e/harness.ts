@@ -8,6 +8,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 export const ROOT = resolve(__dirname, '..');
 export const MEMBER = { email: 'member@quorix.test', password: 'member-demo' };
 export const ADMIN = { email: 'admin@quorix.test', password: 'admin-demo' };
+/** The web build the tests serve; a setting lets parallel work keep builds apart. */
+export const WEB_DIR = process.env.QUORIX_E2E_WEB_DIR ? resolve(process.env.QUORIX_E2E_WEB_DIR) : join(ROOT, 'dist');
 
 /** Chromium from a setting, else the one on PATH; never a downloaded browser. */
 export function chromiumPath(): string {
@@ -38,8 +40,8 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
 
 /** Builds the web app once when no build is there (the test command builds it first). */
 export function ensureWebBuild(): void {
-  if (existsSync(join(ROOT, 'dist', 'index.html'))) return;
-  const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  if (existsSync(join(WEB_DIR, 'index.html'))) return;
+  const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB_DIR], {
     cwd: ROOT,
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
     stdio: 'inherit',
@@ -65,7 +67,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
       ...process.env,
       QUORIX_PORT: '0',
       QUORIX_DATA_DIR: dataDir,
-      QUORIX_WEB_DIR: join(ROOT, 'dist'),
+      QUORIX_WEB_DIR: WEB_DIR,
       QUORIX_TEST_FAULTS: '1',
       ...env,
     },

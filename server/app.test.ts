@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 
@@ -63,6 +63,14 @@ describe('web build', () => {
     writeFileSync(path.join(dir, 'secret.txt'), 'outside');
     mkdirSync(path.join(dir, 'web-private'));
     writeFileSync(path.join(dir, 'web-private', 'key.txt'), 'outside');
+    symlinkSync(path.join(dir, 'secret.txt'), path.join(webDir, 'assets', 'leak.txt'));
+    symlinkSync(path.join(dir, 'web-private'), path.join(webDir, 'private'));
+    symlinkSync(path.join(webDir, 'assets', 'app.js'), path.join(webDir, 'alias.js'));
+    writeFileSync(path.join(webDir, '.env'), 'outside');
+    mkdirSync(path.join(webDir, '.git'));
+    writeFileSync(path.join(webDir, '.git', 'config'), 'outside');
+    writeFileSync(path.join(webDir, 'assets', '.secret.js'), 'outside');
+    mkdirSync(path.join(webDir, 'assets', 'folder.js'));
     return testApp(t, { dataDir: path.join(dir, 'data'), webDir });
   }
 
@@ -72,6 +80,7 @@ describe('web build', () => {
     { url: '/assets/icon.png', type: /^image\/png$/, body: '\x89PNG' },
     { url: '/assets/font.woff2', type: /^font\/woff2$/, body: 'w2' },
     { url: '/meetings/42', type: /^text\/html/, body: '<html>shell</html>' },
+    { url: '/alias.js', type: /^text\/javascript/, body: 'console.log(1)' },
   ];
   for (const { url, type, body } of served) {
     test(`GET ${url}`, async (t) => {
@@ -95,20 +104,61 @@ describe('web build', () => {
     assert.doesNotMatch(await res.text(), /shell/);
   });
 
-  for (const url of ['/..%2fsecret.txt', '/assets/..%2f..%2fsecret.txt', '/..%2fweb-private%2fkey.txt']) {
-    test(`refuses to leave the web folder: ${url}`, async (t) => {
+  const refused = [
+    '/..%2fsecret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/..%2fweb-private%2fkey.txt',
+    '/assets/leak.txt',
+    '/private/key.txt',
+    '/.env',
+    '/.git/config',
+    '/assets/.secret.js',
+    '/assets/%2esecret.js',
+    '/assets/folder.js',
+    '/assets/app.js%00.png',
+  ];
+  for (const url of refused) {
+    test(`serves only regular files inside the web folder, no dotfiles: ${url}`, async (t) => {
       const res = await withWebBuild(t).app.request(url);
       assert.equal(res.status, 404);
-      assert.doesNotMatch(await res.text(), /outside/);
+      const text = await res.text();
+      assert.doesNotMatch(text, /outside|shell/);
     });
   }
 
-  test('without a web build, pages explain how to make one', async (t) => {
+  test('an index.html that leads out of the folder is not served', async (t) => {
+    const dir = tempDir(t);
+    const webDir = path.join(dir, 'web');
+    mkdirSync(webDir);
+    writeFileSync(path.join(dir, 'elsewhere.html'), 'outside');
+    symlinkSync(path.join(dir, 'elsewhere.html'), path.join(webDir, 'index.html'));
+    const handle = testApp(t, { dataDir: path.join(dir, 'data'), webDir });
+    for (const url of ['/', '/meetings/42']) {
+      const res = await handle.app.request(url);
+      assert.equal(res.status, 404);
+      assert.doesNotMatch(await res.text(), /outside/);
+    }
+  });
+
+  test('a web folder reached through a symlink is served', async (t) => {
+    const dir = tempDir(t);
+    mkdirSync(path.join(dir, 'build'));
+    writeFileSync(path.join(dir, 'build', 'index.html'), '<html>linked</html>');
+    symlinkSync(path.join(dir, 'build'), path.join(dir, 'current'));
+    const handle = testApp(t, { dataDir: path.join(dir, 'data'), webDir: path.join(dir, 'current') });
+    assert.equal(await (await handle.app.request('/meetings/1')).text(), '<html>linked</html>');
+  });
+
+  test('without a web build, pages explain how to make one without naming server paths', async (t) => {
     const handle = testApp(t);
     for (const url of ['/', '/meetings/42']) {
       const res = await handle.app.request(url);
       assert.equal(res.status, 404);
-      assert.match(await res.text(), /build:web/);
+      const text = await res.text();
+      assert.match(text, /npm run build:web/);
+      assert.match(text, /QUORIX_WEB_DIR/);
+      assert.doesNotMatch(text, /\/(tmp|home|root|work|usr|var)\b|[A-Z]:\\/);
+      assert.ok(!text.includes(handle.dataDir));
     }
   });
 });

@@ -1,8 +1,9 @@
 import { Hono } from 'hono';
 
-import { authRoutes } from './auth';
+import { authRoutes, type AuthOptions } from './auth';
 import { openDatabase, seed, type Db, type DemoPasswords } from './db';
 import { faultSwitch } from './faults';
+import { hostCheck, jsonBodies, securityHeaders } from './guards';
 import { BadRequest, type AppEnv } from './http';
 import { readManifest, readRatePerHour, replaceManifest, type Manifest } from './settings';
 import { staticFiles } from './static';
@@ -15,6 +16,12 @@ export type AppOptions = {
   manifest?: Manifest;
   /** Mounts the /__faults and /__settings control routes used by tests. */
   testFaults?: boolean;
+  /** The address listened on; with the loopback names it decides which Host names are answered. */
+  host?: string;
+  /** Further names the service is reached by, such as a public name in front of it. */
+  publicHosts?: readonly string[];
+  /** How long sessions last and how failed sign-ins are slowed down. */
+  auth?: AuthOptions;
 };
 
 export type AppHandle = { app: Hono<AppEnv>; db: Db; close: () => void };
@@ -37,13 +44,17 @@ export function createApp(options: AppOptions): AppHandle {
     return c.json({ error: 'Something went wrong on the server.' }, 500);
   });
 
+  app.use('*', securityHeaders);
+  app.use('*', hostCheck(options));
+  app.use('*', jsonBodies);
+
   if (options.testFaults) {
     const faults = faultSwitch(db);
     app.use('*', faults.middleware);
     app.route('/', faults.routes);
   }
 
-  app.route('/api/auth', authRoutes(db));
+  app.route('/api/auth', authRoutes(db, options.auth ?? {}));
   app.get('/api/pricing', (c) => c.json({ ratePerHour: readRatePerHour(db) }));
   app.all('/api/*', (c) => c.json({ error: 'Not found' }, 404));
 

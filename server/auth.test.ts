@@ -1,11 +1,66 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, test } from 'node:test';
+import { describe, test, type TestContext } from 'node:test';
 
-import { hashToken, SUSPENDED, WRONG_CREDENTIALS } from './auth';
-import { DB_FILE_NAME, DEMO_ADMIN, DEMO_MEMBER, DEMO_TENANT_NAME } from './db';
-import { bearer, login, PASSWORDS, postJson, testApp } from './testing';
+import type { AppHandle } from './app';
+import {
+  hashToken,
+  MAX_HELD_REFUSALS,
+  MAX_SESSIONS_PER_USER,
+  REFUSAL_DELAY_MS,
+  setSuspended,
+  SUSPENDED,
+  TOUCH_INTERVAL_MS,
+  WRONG_CREDENTIALS,
+  type AuthOptions,
+} from './auth';
+import { optionsFromEnv } from './config';
+import { DB_FILE_NAME, DEMO_ADMIN, DEMO_MEMBER, DEMO_TENANT_NAME, openDatabase } from './db';
+import { startServer } from './server';
+import { bearer, login, PASSWORDS, postJson, tempDir, testApp } from './testing';
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+
+/** A clock that moves only when a test moves it. */
+function manualClock(start = Date.parse('2030-03-01T08:00:00.000Z')) {
+  const clock = { ms: start, now: () => clock.ms, advance: (ms: number) => (clock.ms += ms) };
+  return clock;
+}
+type Clock = ReturnType<typeof manualClock>;
+
+const ADDRESS_HEADER = 'x-test-address';
+const fromHeader: AuthOptions['clientAddress'] = (c) => c.req.header(ADDRESS_HEADER);
+
+function signIn(handle: AppHandle, email: string, password: string, address?: string) {
+  return postJson(
+    handle,
+    '/api/auth/login',
+    { email, password, client: 'test' },
+    address ? { [ADDRESS_HEADER]: address } : {},
+  );
+}
+
+async function sessionStatus(handle: AppHandle, token: string): Promise<number> {
+  return (await handle.app.request('/api/auth/session', { headers: bearer(token) })).status;
+}
+
+function sessionCount(handle: AppHandle): number {
+  return (handle.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
+}
+
+function lastUsed(handle: AppHandle, token: string): string | undefined {
+  const row = handle.db
+    .prepare('SELECT last_used_at FROM sessions WHERE token_hash = ?')
+    .get(hashToken(token)) as { last_used_at: string } | undefined;
+  return row?.last_used_at;
+}
+
+function memberId(handle: AppHandle): string {
+  return (handle.db.prepare('SELECT id FROM users WHERE email = ?').get(DEMO_MEMBER.email) as { id: string })
+    .id;
+}
 
 type SessionBody = {
   user: {
@@ -81,6 +136,26 @@ describe('login', () => {
     });
   }
 
+  test('keeps a client name of up to 100 characters and refuses a longer one', async (t) => {
+    const handle = testApp(t);
+    const cases = [
+      { client: 'c'.repeat(100), status: 200 },
+      { client: 'c'.repeat(101), status: 400 },
+      { client: 'c'.repeat(100_000), status: 400 },
+    ];
+    for (const { client, status } of cases) {
+      const res = await postJson(handle, '/api/auth/login', {
+        email: DEMO_MEMBER.email,
+        password: PASSWORDS.member,
+        client,
+      });
+      assert.equal(res.status, status, `${client.length} characters`);
+      if (status !== 200) assert.match(((await res.json()) as { error: string }).error, /100 characters/);
+    }
+    const stored = handle.db.prepare('SELECT client FROM sessions').all() as { client: string }[];
+    assert.deepEqual(stored, [{ client: 'c'.repeat(100) }]);
+  });
+
   test('a suspended account cannot sign in, and its open sessions stop working', async (t) => {
     const handle = testApp(t);
     const token = await login(handle, DEMO_MEMBER.email, PASSWORDS.member);
@@ -155,7 +230,7 @@ describe('session', () => {
       (await handle.app.request('/api/auth/session', { headers: bearer(token) })).status;
     assert.equal(await status(phone), 401);
     assert.equal(await status(laptop), 200);
-    assert.equal((await postJson(handle, '/api/auth/logout', {}, bearer(phone))).status, 401);
+    assert.equal(sessionCount(handle), 1);
   });
 
   test('tokens are stored only as sha256 hashes', async (t) => {
@@ -203,4 +278,371 @@ describe('restarts on the same data folder', () => {
       200,
     );
   });
+});
+
+describe('failed sign-ins', () => {
+  const throttledApp = (t: TestContext, clock: Clock, pause: AuthOptions['pause'] = async () => {}) =>
+    testApp(t, { auth: { clock: clock.now, clientAddress: fromHeader, pause } });
+
+  async function assertRefused(res: Response, maxSeconds: number) {
+    assert.equal(res.status, 429);
+    const seconds = Number(res.headers.get('retry-after'));
+    assert.ok(Number.isInteger(seconds) && seconds > 0 && seconds <= maxSeconds, `retry-after ${seconds}`);
+    const { error } = (await res.json()) as { error: string };
+    assert.match(error, /^Too many sign-in attempts\. Try again in \d+ minutes?\.$/);
+    return seconds;
+  }
+
+  test('ten wrong passwords for one account, however the email is typed, hold off even the right one', async (t) => {
+    const clock = manualClock();
+    const handle = throttledApp(t, clock);
+    const spellings = [DEMO_MEMBER.email, DEMO_MEMBER.email.toUpperCase(), `  ${DEMO_MEMBER.email}\t`];
+    for (let i = 0; i < 10; i++) {
+      const res = await signIn(handle, spellings[i % spellings.length]!, `guess-${i}`, `10.0.0.${i}`);
+      assert.equal(res.status, 401, `attempt ${i + 1}`);
+      clock.advance(30_000);
+    }
+
+    const refused = await signIn(handle, DEMO_MEMBER.email, PASSWORDS.member, '10.0.1.1');
+    const seconds = await assertRefused(refused, 10 * 60);
+    // The first failure was 5 minutes ago, so the account is free again 5 minutes from now.
+    assert.equal(seconds, 5 * 60);
+
+    clock.advance(seconds * 1000 - 1000);
+    assert.equal((await signIn(handle, DEMO_MEMBER.email, PASSWORDS.member, '10.0.1.1')).status, 429);
+    clock.advance(1000);
+    assert.equal((await signIn(handle, DEMO_MEMBER.email, PASSWORDS.member, '10.0.1.1')).status, 200);
+
+    assert.equal((await signIn(handle, DEMO_ADMIN.email, PASSWORDS.admin, '10.0.1.1')).status, 200);
+  });
+
+  test('ten failures from one address hold it off for every account, and only it', async (t) => {
+    const clock = manualClock();
+    const handle = throttledApp(t, clock);
+    for (let i = 0; i < 10; i++) {
+      assert.equal((await signIn(handle, `nobody-${i}@quorix.test`, 'guess', '192.168.1.50')).status, 401);
+    }
+    await assertRefused(await signIn(handle, DEMO_MEMBER.email, PASSWORDS.member, '192.168.1.50'), 10 * 60);
+    assert.equal((await signIn(handle, DEMO_MEMBER.email, PASSWORDS.member, '192.168.1.51')).status, 200);
+
+    clock.advance(10 * MINUTE);
+    assert.equal((await signIn(handle, DEMO_ADMIN.email, PASSWORDS.admin, '192.168.1.50')).status, 200);
+  });
+
+  test('a right password clears the account and does not use up the address', async (t) => {
+    const handle = throttledApp(t, manualClock());
+    for (let i = 0; i < 9; i++) {
+      assert.equal((await signIn(handle, DEMO_MEMBER.email, 'guess', '10.1.1.1')).status, 401);
+    }
+    assert.equal((await signIn(handle, DEMO_MEMBER.email, PASSWORDS.member, '10.1.1.1')).status, 200);
+    // The address now has 9 failures and the account none: one more failure is still answered.
+    assert.equal((await signIn(handle, DEMO_ADMIN.email, 'guess', '10.1.1.1')).status, 401);
+    assert.equal((await signIn(handle, DEMO_MEMBER.email, 'guess', '10.2.2.2')).status, 401);
+    assert.equal((await signIn(handle, DEMO_ADMIN.email, PASSWORDS.admin, '10.1.1.1')).status, 429);
+  });
+
+  test('parallel wrong sign-ins cannot get past the limit by all starting before any fails', async (t) => {
+    const handle = throttledApp(t, manualClock());
+    const statuses = await Promise.all(
+      Array.from({ length: 16 }, (_, i) => signIn(handle, DEMO_MEMBER.email, `guess-${i}`, `10.9.0.${i}`)),
+    ).then((replies) => replies.map((res) => res.status));
+    assert.deepEqual(
+      statuses.toSorted((a, b) => a - b),
+      [...Array<number>(10).fill(401), ...Array<number>(6).fill(429)],
+    );
+  });
+
+  test('refused attempts do not push the wait further out', async (t) => {
+    const clock = manualClock();
+    const handle = throttledApp(t, clock);
+    for (let i = 0; i < 10; i++) await signIn(handle, DEMO_MEMBER.email, 'guess', '10.3.3.3');
+    clock.advance(5 * MINUTE);
+    for (let i = 0; i < 5; i++) {
+      assert.equal((await signIn(handle, DEMO_MEMBER.email, 'guess', '10.3.3.3')).status, 429);
+    }
+    clock.advance(5 * MINUTE);
+    assert.equal((await signIn(handle, DEMO_MEMBER.email, PASSWORDS.member, '10.3.3.3')).status, 200);
+  });
+
+  test('a refusal is answered only after a pause, and a failure without one', async (t) => {
+    const pauses: number[] = [];
+    const handle = throttledApp(t, manualClock(), async (ms) => {
+      pauses.push(ms);
+    });
+    for (let i = 0; i < 10; i++) await signIn(handle, DEMO_MEMBER.email, 'guess', '10.5.5.5');
+    assert.deepEqual(pauses, []);
+    for (let i = 0; i < 2; i++) {
+      assert.equal((await signIn(handle, DEMO_MEMBER.email, 'guess', '10.5.5.5')).status, 429);
+    }
+    assert.deepEqual(pauses, [REFUSAL_DELAY_MS, REFUSAL_DELAY_MS]);
+  });
+
+  test(`no more than ${MAX_HELD_REFUSALS} refusals are held at once; the rest are answered at once`, async (t) => {
+    const held: (() => void)[] = [];
+    const handle = throttledApp(t, manualClock(), () => new Promise<void>((resolve) => held.push(resolve)));
+    for (let i = 0; i < 10; i++) await signIn(handle, DEMO_MEMBER.email, 'guess', '10.6.6.6');
+
+    let answered = 0;
+    const replies = Array.from({ length: MAX_HELD_REFUSALS + 5 }, () =>
+      signIn(handle, DEMO_MEMBER.email, 'guess', '10.6.6.6').then((res) => {
+        answered += 1;
+        return res.status;
+      }),
+    );
+    for (let turn = 0; answered < 5 && turn < 100_000; turn++)
+      await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(held.length, MAX_HELD_REFUSALS);
+    assert.equal(answered, 5);
+
+    for (const release of held) release();
+    assert.deepEqual(new Set(await Promise.all(replies)), new Set([429]));
+  });
+
+  test("over a real connection, the address is the connection's own", async (t) => {
+    const server = await startServer({
+      dataDir: tempDir(t),
+      webDir: 'no-web-build',
+      demoPasswords: PASSWORDS,
+      port: 0,
+      auth: { pause: async () => {} },
+    });
+    t.after(server.close);
+    const attempt = async (email: string) =>
+      (
+        await fetch(`${server.url}/api/auth/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email, password: 'guess' }),
+        })
+      ).status;
+    for (let i = 0; i < 10; i++) assert.equal(await attempt(`nobody-${i}@quorix.test`), 401);
+    assert.equal(await attempt('someone-else@quorix.test'), 429);
+  });
+
+  test('switched off, failures are only ever told the password is wrong', async (t) => {
+    const handle = testApp(t, { auth: { throttle: false, clientAddress: () => '10.4.4.4' } });
+    for (let i = 0; i < 12; i++) assert.equal((await signIn(handle, DEMO_MEMBER.email, 'guess')).status, 401);
+  });
+});
+
+describe('session lifetime', () => {
+  test('a session ends after 30 days unused, and each use starts the 30 days again', async (t) => {
+    const clock = manualClock();
+    const handle = testApp(t, { auth: { clock: clock.now } });
+    const token = await login(handle, DEMO_MEMBER.email, PASSWORDS.member);
+    for (const days of [29, 29, 29]) {
+      clock.advance(days * DAY);
+      assert.equal(await sessionStatus(handle, token), 200, `after ${days} days`);
+    }
+    clock.advance(30 * DAY);
+    assert.equal(await sessionStatus(handle, token), 401);
+    assert.equal(sessionCount(handle), 0);
+  });
+
+  const lifetimes = [
+    { idleDays: 1, unusedMs: DAY - 1, status: 200 },
+    { idleDays: 1, unusedMs: DAY, status: 401 },
+    { idleDays: 90, unusedMs: 89 * DAY, status: 200 },
+    { idleDays: 90, unusedMs: 90 * DAY + 1, status: 401 },
+  ];
+  for (const { idleDays, unusedMs, status } of lifetimes) {
+    test(`with ${idleDays} idle days, a session unused ${unusedMs} ms answers ${status}`, async (t) => {
+      const clock = manualClock();
+      const handle = testApp(t, { auth: { clock: clock.now, sessionIdleDays: idleDays } });
+      const token = await login(handle, DEMO_MEMBER.email, PASSWORDS.member);
+      clock.advance(unusedMs);
+      assert.equal(await sessionStatus(handle, token), status);
+    });
+  }
+
+  test('the idle time is read from QUORIX_SESSION_IDLE_DAYS', () => {
+    const read = (value: string) => optionsFromEnv({ QUORIX_SESSION_IDLE_DAYS: value }).auth?.sessionIdleDays;
+    assert.equal(read(''), undefined);
+    assert.equal(read(' 7 '), 7);
+    assert.equal(read('3650'), 3650);
+    for (const bad of ['0', '3651', '1.5', '-3', 'thirty']) {
+      assert.throws(
+        () => read(bad),
+        /QUORIX_SESSION_IDLE_DAYS must be a whole number of days from 1 to 3650/,
+      );
+    }
+  });
+
+  test('refuses an idle time that is not a positive number of days', (t) => {
+    for (const sessionIdleDays of [0, -1, Number.NaN, Number.POSITIVE_INFINITY]) {
+      assert.throws(() => testApp(t, { auth: { sessionIdleDays } }), /number of days above 0/);
+    }
+  });
+
+  test('records a use at most once a minute', async (t) => {
+    const clock = manualClock();
+    const handle = testApp(t, { auth: { clock: clock.now } });
+    const token = await login(handle, DEMO_MEMBER.email, PASSWORDS.member);
+    const signedIn = lastUsed(handle, token);
+    assert.equal(signedIn, new Date(clock.ms).toISOString());
+
+    clock.advance(TOUCH_INTERVAL_MS - 1);
+    assert.equal(await sessionStatus(handle, token), 200);
+    assert.equal(lastUsed(handle, token), signedIn);
+
+    clock.advance(1);
+    assert.equal(await sessionStatus(handle, token), 200);
+    assert.equal(lastUsed(handle, token), new Date(clock.ms).toISOString());
+  });
+
+  test('expired sessions are deleted when the service starts, live ones kept', async (t) => {
+    const clock = manualClock();
+    const first = testApp(t, { auth: { clock: clock.now } });
+    await login(first, DEMO_MEMBER.email, PASSWORDS.member);
+    clock.advance(20 * DAY);
+    const recent = await login(first, DEMO_MEMBER.email, PASSWORDS.member);
+    first.close();
+
+    clock.advance(15 * DAY);
+    const second = testApp(t, { dataDir: first.dataDir, auth: { clock: clock.now } });
+    assert.deepEqual(second.db.prepare('SELECT token_hash FROM sessions').all(), [
+      { token_hash: hashToken(recent) },
+    ]);
+    assert.equal(await sessionStatus(second, recent), 200);
+  });
+
+  test('a sign-in deletes sessions that expired while the service ran', async (t) => {
+    const clock = manualClock();
+    const handle = testApp(t, { auth: { clock: clock.now } });
+    for (let i = 0; i < 3; i++) await login(handle, DEMO_ADMIN.email, PASSWORDS.admin);
+    clock.advance(31 * DAY);
+    const fresh = await login(handle, DEMO_MEMBER.email, PASSWORDS.member);
+    assert.deepEqual(handle.db.prepare('SELECT token_hash FROM sessions').all(), [
+      { token_hash: hashToken(fresh) },
+    ]);
+  });
+
+  test(`a user keeps at most ${MAX_SESSIONS_PER_USER} sessions, losing the one unused the longest`, async (t) => {
+    const clock = manualClock();
+    const handle = testApp(t, { auth: { clock: clock.now, throttle: false } });
+    const tokens: string[] = [];
+    for (let i = 0; i < MAX_SESSIONS_PER_USER; i++) {
+      tokens.push(await login(handle, DEMO_MEMBER.email, PASSWORDS.member));
+      clock.advance(1000);
+    }
+    const other = await login(handle, DEMO_ADMIN.email, PASSWORDS.admin);
+    clock.advance(TOUCH_INTERVAL_MS);
+    assert.equal(await sessionStatus(handle, tokens[0]!), 200);
+
+    const newest = await login(handle, DEMO_MEMBER.email, PASSWORDS.member);
+    const alive = async (token: string) => (await sessionStatus(handle, token)) === 200;
+    assert.deepEqual(
+      { first: await alive(tokens[0]!), second: await alive(tokens[1]!), third: await alive(tokens[2]!) },
+      { first: true, second: false, third: true },
+    );
+    assert.equal(await alive(newest), true);
+    assert.equal(await alive(other), true);
+    assert.equal(sessionCount(handle), MAX_SESSIONS_PER_USER + 1);
+  });
+
+  test('an older data folder is brought up to date: revoked rows go, long client names are cut', async (t) => {
+    const handle = testApp(t);
+    const dataDir = handle.dataDir;
+    const userId = memberId(handle);
+    handle.close();
+
+    const old = openDatabase(dataDir);
+    old.exec(`DROP INDEX sessions_by_last_use; ALTER TABLE sessions DROP COLUMN last_used_at;`);
+    old.pragma('user_version = 1');
+    const insert = old.prepare(
+      'INSERT INTO sessions (token_hash, user_id, client, created_at, revoked_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    const created = new Date().toISOString();
+    insert.run(hashToken('kept'), userId, 'x'.repeat(1000), created, null);
+    insert.run(hashToken('revoked'), userId, 'web', created, created);
+    old.close();
+
+    const reopened = testApp(t, { dataDir });
+    const rows = reopened.db.prepare('SELECT token_hash, client, last_used_at FROM sessions').all();
+    assert.deepEqual(rows, [
+      { token_hash: hashToken('kept'), client: 'x'.repeat(100), last_used_at: created },
+    ]);
+    assert.equal(await sessionStatus(reopened, 'kept'), 200);
+  });
+});
+
+describe('suspension', () => {
+  test('suspending ends every session of the user, and reactivating does not bring them back', async (t) => {
+    const handle = testApp(t);
+    const phone = await login(handle, DEMO_MEMBER.email, PASSWORDS.member);
+    const laptop = await login(handle, DEMO_MEMBER.email, PASSWORDS.member);
+    const admin = await login(handle, DEMO_ADMIN.email, PASSWORDS.admin);
+
+    assert.equal(setSuspended(handle.db, memberId(handle), true), true);
+    assert.deepEqual([await sessionStatus(handle, phone), await sessionStatus(handle, laptop)], [401, 401]);
+    assert.equal((await signIn(handle, DEMO_MEMBER.email, PASSWORDS.member)).status, 403);
+
+    assert.equal(setSuspended(handle.db, memberId(handle), false), true);
+    assert.deepEqual([await sessionStatus(handle, phone), await sessionStatus(handle, laptop)], [401, 401]);
+    assert.equal(await sessionStatus(handle, admin), 200);
+    const again = await login(handle, DEMO_MEMBER.email, PASSWORDS.member);
+    assert.equal(await sessionStatus(handle, again), 200);
+  });
+
+  test('an unknown user is reported, and nothing changes', (t) => {
+    const handle = testApp(t);
+    assert.equal(setSuspended(handle.db, 'no-such-user', true), false);
+    assert.equal(
+      (handle.db.prepare('SELECT COUNT(*) AS n FROM users WHERE suspended = 1').get() as { n: number }).n,
+      0,
+    );
+  });
+
+  test('a session met while its user is suspended is ended, not kept for later', async (t) => {
+    const handle = testApp(t);
+    const token = await login(handle, DEMO_MEMBER.email, PASSWORDS.member);
+    handle.db.prepare('UPDATE users SET suspended = 1 WHERE id = ?').run(memberId(handle));
+    assert.equal(await sessionStatus(handle, token), 403);
+    handle.db.prepare('UPDATE users SET suspended = 0 WHERE id = ?').run(memberId(handle));
+    assert.equal(await sessionStatus(handle, token), 401);
+  });
+});
+
+describe('logout always works', () => {
+  const cases: {
+    name: string;
+    headers: (handle: AppHandle, clock: Clock) => Promise<Record<string, string>>;
+  }[] = [
+    {
+      name: 'for a suspended user',
+      headers: async (handle) => {
+        const token = await login(handle, DEMO_MEMBER.email, PASSWORDS.member);
+        handle.db.prepare('UPDATE users SET suspended = 1 WHERE id = ?').run(memberId(handle));
+        return bearer(token);
+      },
+    },
+    {
+      name: 'for an expired session',
+      headers: async (handle, clock) => {
+        const token = await login(handle, DEMO_MEMBER.email, PASSWORDS.member);
+        clock.advance(31 * DAY);
+        return bearer(token);
+      },
+    },
+    {
+      name: 'for a session already logged out',
+      headers: async (handle) => {
+        const token = await login(handle, DEMO_MEMBER.email, PASSWORDS.member);
+        await postJson(handle, '/api/auth/logout', {}, bearer(token));
+        return bearer(token);
+      },
+    },
+    { name: 'for an unknown token', headers: async () => bearer('y'.repeat(43)) },
+    { name: 'without a token', headers: async () => ({}) },
+  ];
+  for (const { name, headers } of cases) {
+    test(name, async (t) => {
+      const clock = manualClock();
+      const handle = testApp(t, { auth: { clock: clock.now } });
+      const res = await postJson(handle, '/api/auth/logout', {}, await headers(handle, clock));
+      assert.equal(res.status, 200);
+      assert.deepEqual(await res.json(), { ok: true });
+      assert.equal(sessionCount(handle), 0);
+    });
+  }
 });

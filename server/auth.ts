@@ -1,17 +1,63 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import { createMiddleware } from 'hono/factory';
 
-import { now, type Db, type UserRow } from './db';
+import type { Db, UserRow } from './db';
 import { BadRequest, readJsonObject, type AppEnv } from './http';
 import { hashPassword, passwordMatches } from './password';
+import { signinThrottle, tooManyAttempts, type ThrottleLimits } from './signinThrottle';
 
 export const WRONG_CREDENTIALS = 'Wrong email or password.';
 export const SUSPENDED = 'This account is suspended. Contact your office admin.';
+export const SIGN_IN_FIRST = 'Sign in first.';
+export const SESSION_ENDED = 'Your session has ended. Sign in again.';
+
+export const MAX_CLIENT_LENGTH = 100;
+export const DEFAULT_SESSION_IDLE_DAYS = 30;
+/** Sessions kept per user; a new sign-in beyond it ends the one unused the longest. */
+export const MAX_SESSIONS_PER_USER = 50;
+// Recording every request would turn each read into a write; a minute is fine against days.
+export const TOUCH_INTERVAL_MS = 60_000;
+// A refusal is held this long before it is answered, so a client that retries the moment it is
+// refused sends one request a second per connection instead of flooding the service; the cap
+// keeps the held replies few.
+export const REFUSAL_DELAY_MS = 1000;
+export const MAX_HELD_REFUSALS = 1000;
+const SWEEP_BATCH = 100;
+const DAY_MS = 24 * 60 * 60_000;
+
+export type AuthOptions = {
+  /** Days a session may go unused before it ends; 30 when unset. */
+  sessionIdleDays?: number;
+  /** Limits on failed sign-ins; false turns them off, for measuring without them. */
+  throttle?: Partial<ThrottleLimits> | false;
+  /** Milliseconds since the epoch; tests move it by hand. */
+  clock?: () => number;
+  /** Where a sign-in comes from; the connection's address when unset. */
+  clientAddress?: (c: Context<AppEnv>) => string | undefined;
+  /** Waits before a refused sign-in is answered; tests replace it. */
+  pause?: (ms: number) => Promise<void>;
+};
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+type Policy = { idleMs: number; clock: () => number };
+
+function policy(options: AuthOptions): Policy {
+  const days = options.sessionIdleDays ?? DEFAULT_SESSION_IDLE_DAYS;
+  if (!Number.isFinite(days) || days <= 0) {
+    throw new Error(`The time a session may go unused must be a number of days above 0, not ${days}.`);
+  }
+  return { idleMs: days * DAY_MS, clock: options.clock ?? Date.now };
+}
+
+function iso(ms: number): string {
+  return new Date(ms).toISOString();
+}
 
 // Unknown emails still pay for one hash check, so response time does not reveal which emails exist.
-let decoyHash: string | undefined;
-function decoy(): string {
+let decoyHash: Promise<string> | undefined;
+function decoy(): Promise<string> {
   decoyHash ??= hashPassword('decoy');
   return decoyHash;
 }
@@ -20,22 +66,64 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export function requireAuth(db: Db) {
-  const findUser = db.prepare(
-    `SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id
-     WHERE sessions.token_hash = ? AND sessions.revoked_at IS NULL`,
-  );
+function bearerToken(c: Context<AppEnv>): string | undefined {
+  return /^Bearer\s+(\S+)\s*$/i.exec(c.req.header('authorization') ?? '')?.[1];
+}
+
+function connectionAddress(c: Context<AppEnv>): string | undefined {
+  const address = c.env?.incoming?.socket?.remoteAddress;
+  return address?.replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/, '$1');
+}
+
+// Hashed so that a flood of long made-up emails costs the throttle no more memory than short ones.
+function accountKey(email: string): string {
+  return createHash('sha256').update(email.trim().toLowerCase()).digest('base64');
+}
+
+/** Refuses requests without a live session; `options` must be the same the app's sign-in uses. */
+export function requireAuth(db: Db, options: AuthOptions) {
+  const { idleMs, clock } = policy(options);
+  const findSession = db.prepare('SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?');
+  const findUser = db.prepare('SELECT * FROM users WHERE id = ?');
+  const touch = db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?');
+  const end = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+
   return createMiddleware<AppEnv>(async (c, next) => {
-    const match = /^Bearer\s+(\S+)\s*$/i.exec(c.req.header('authorization') ?? '');
-    if (!match?.[1]) return c.json({ error: 'Sign in first.' }, 401);
-    const tokenHash = hashToken(match[1]);
-    const user = findUser.get(tokenHash) as UserRow | undefined;
-    if (!user) return c.json({ error: 'Your session has ended. Sign in again.' }, 401);
-    if (user.suspended) return c.json({ error: SUSPENDED }, 403);
+    const token = bearerToken(c);
+    if (!token) return c.json({ error: SIGN_IN_FIRST }, 401);
+    const tokenHash = hashToken(token);
+    const session = findSession.get(tokenHash) as { user_id: string; last_used_at: string } | undefined;
+    if (!session) return c.json({ error: SESSION_ENDED }, 401);
+
+    const now = clock();
+    const lastUsed = Date.parse(session.last_used_at);
+    const user = findUser.get(session.user_id) as UserRow | undefined;
+    // An unreadable time counts as expired, so a damaged row cannot live for ever.
+    if (!(lastUsed > now - idleMs) || !user) {
+      end.run(tokenHash);
+      return c.json({ error: SESSION_ENDED }, 401);
+    }
+    if (user.suspended) {
+      end.run(tokenHash);
+      return c.json({ error: SUSPENDED }, 403);
+    }
+    if (now - lastUsed >= TOUCH_INTERVAL_MS) touch.run(iso(now), tokenHash);
     c.set('user', user);
     c.set('tokenHash', tokenHash);
     await next();
   });
+}
+
+/**
+ * The one way to suspend or reactivate a user: suspending ends every session of theirs, so
+ * reactivation does not bring old tokens back. False when there is no such user.
+ */
+export function setSuspended(db: Db, userId: string, suspended: boolean): boolean {
+  return db.transaction(() => {
+    const found = db.prepare('UPDATE users SET suspended = ? WHERE id = ?').run(suspended ? 1 : 0, userId);
+    if (suspended) db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+    return found.changes > 0;
+  })();
 }
 
 export function publicUser(db: Db, user: UserRow) {
@@ -54,12 +142,32 @@ export function publicUser(db: Db, user: UserRow) {
   };
 }
 
-export function authRoutes(db: Db) {
+export function authRoutes(db: Db, options: AuthOptions) {
+  const { idleMs, clock } = policy(options);
+  const throttle = options.throttle === false ? undefined : signinThrottle(options.throttle, clock);
+  const clientAddress = options.clientAddress ?? connectionAddress;
+  const pause = options.pause ?? wait;
+  let held = 0;
   const routes = new Hono<AppEnv>();
   const findByEmail = db.prepare('SELECT * FROM users WHERE email = ?');
   const insertSession = db.prepare(
-    'INSERT INTO sessions (token_hash, user_id, client, created_at) VALUES (?, ?, ?, ?)',
+    `INSERT INTO sessions (token_hash, user_id, client, created_at, last_used_at)
+     VALUES (@tokenHash, @userId, @client, @now, @now)`,
   );
+  const keepNewest = db.prepare(
+    `DELETE FROM sessions WHERE user_id = @userId AND token_hash NOT IN
+       (SELECT token_hash FROM sessions WHERE user_id = @userId
+        ORDER BY last_used_at DESC, created_at DESC LIMIT @keep)`,
+  );
+  const sweepAll = db.prepare('DELETE FROM sessions WHERE last_used_at <= ? OR revoked_at IS NOT NULL');
+  // Bounded, so a sign-in never pays for a long backlog; the index on last_used_at finds them.
+  const sweepSome = db.prepare(
+    `DELETE FROM sessions WHERE rowid IN
+       (SELECT rowid FROM sessions WHERE last_used_at <= ? LIMIT ${SWEEP_BATCH})`,
+  );
+  const end = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+
+  sweepAll.run(iso(clock() - idleMs));
 
   routes.post('/login', async (c) => {
     const { email, password, client } = await readJsonObject(c);
@@ -69,21 +177,54 @@ export function authRoutes(db: Db) {
     if (client !== undefined && typeof client !== 'string') {
       throw new BadRequest('client must be a string.');
     }
-    const user = findByEmail.get(email.trim()) as UserRow | undefined;
-    if (!passwordMatches(password, user?.password_hash ?? decoy()) || !user) {
-      return c.json({ error: WRONG_CREDENTIALS }, 401);
+    if (typeof client === 'string' && client.length > MAX_CLIENT_LENGTH) {
+      throw new BadRequest(`client must be at most ${MAX_CLIENT_LENGTH} characters.`);
     }
+
+    const attempt = { account: accountKey(email), address: clientAddress(c) };
+    if (throttle) {
+      const verdict = throttle.admit(attempt);
+      if (!verdict.admitted) {
+        if (held < MAX_HELD_REFUSALS) {
+          held += 1;
+          try {
+            await pause(REFUSAL_DELAY_MS);
+          } finally {
+            held -= 1;
+          }
+        }
+        c.header('retry-after', String(verdict.retryAfterSec));
+        return c.json({ error: tooManyAttempts(verdict.retryAfterSec) }, 429);
+      }
+    }
+
+    const user = findByEmail.get(email.trim()) as UserRow | undefined;
+    const matches = await passwordMatches(password, user?.password_hash ?? (await decoy()));
+    if (!matches || !user) return c.json({ error: WRONG_CREDENTIALS }, 401);
+    throttle?.succeeded(attempt);
     if (user.suspended) return c.json({ error: SUSPENDED }, 403);
 
     const token = randomBytes(32).toString('base64url');
-    insertSession.run(hashToken(token), user.id, client ?? null, now());
+    const now = clock();
+    db.transaction(() => {
+      insertSession.run({
+        tokenHash: hashToken(token),
+        userId: user.id,
+        client: client ?? null,
+        now: iso(now),
+      });
+      keepNewest.run({ userId: user.id, keep: MAX_SESSIONS_PER_USER });
+      sweepSome.run(iso(now - idleMs));
+    })();
     return c.json({ token, user: publicUser(db, user) });
   });
 
-  routes.get('/session', requireAuth(db), (c) => c.json({ user: publicUser(db, c.get('user')) }));
+  routes.get('/session', requireAuth(db, options), (c) => c.json({ user: publicUser(db, c.get('user')) }));
 
-  routes.post('/logout', requireAuth(db), (c) => {
-    db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ?').run(now(), c.get('tokenHash'));
+  // Always succeeds: a suspended user, or one whose session already ended, can still leave.
+  routes.post('/logout', (c) => {
+    const token = bearerToken(c);
+    if (token) end.run(hashToken(token));
     return c.json({ ok: true });
   });
 

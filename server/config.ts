@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 import type { ServerOptions } from './server';
@@ -20,9 +21,36 @@ function wholeNumber(env: Env, name: string, max = Number.MAX_SAFE_INTEGER): num
   return value;
 }
 
+function days(env: Env, name: string): number | undefined {
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < 1 || value > 3650) {
+    throw new Error(`${name} must be a whole number of days from 1 to 3650, not "${raw}".`);
+  }
+  return value;
+}
+
+const HOST_NAME = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*\.?$/i;
+
+function hostList(env: Env, name: string): string[] {
+  const names = (env[name] ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of names) {
+    if (!HOST_NAME.test(entry) && !isIP(entry.replace(/^\[(.*)\]$/, '$1'))) {
+      throw new Error(
+        `${name} must list host names separated by commas, without scheme, port or path; "${entry}" is not one.`,
+      );
+    }
+  }
+  return names;
+}
+
 /** Reads the QUORIX_* environment variables; empty values count as unset, relative paths follow the cwd. */
 export function optionsFromEnv(env: Env): ServerOptions {
-  const text = (name: string) => (env[name]?.trim() ? env[name] : undefined);
+  const text = (name: string) => env[name]?.trim() || undefined;
   const manifest: Manifest = {
     versionCode: wholeNumber(env, 'QUORIX_APP_VERSION_CODE'),
     version: text('QUORIX_APP_VERSION'),
@@ -32,6 +60,7 @@ export function optionsFromEnv(env: Env): ServerOptions {
   return {
     host: text('QUORIX_HOST') ?? '127.0.0.1',
     port: wholeNumber(env, 'QUORIX_PORT', 65535) ?? 8787,
+    publicHosts: hostList(env, 'QUORIX_PUBLIC_HOSTS'),
     dataDir: path.resolve(text('QUORIX_DATA_DIR') ?? path.join(PROJECT_ROOT, '.data')),
     webDir: path.resolve(text('QUORIX_WEB_DIR') ?? path.join(PROJECT_ROOT, 'dist')),
     demoPasswords: {
@@ -40,5 +69,45 @@ export function optionsFromEnv(env: Env): ServerOptions {
     },
     manifest: Object.fromEntries(Object.entries(manifest).filter(([, value]) => value !== undefined)),
     testFaults: env.QUORIX_TEST_FAULTS === '1',
+    auth: { sessionIdleDays: days(env, 'QUORIX_SESSION_IDLE_DAYS') },
   };
+}
+
+/** True for addresses and names that only this machine can reach. */
+export function isLoopback(host: string): boolean {
+  const name = host
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1')
+    .replace(/\.$/, '');
+  if (name === 'localhost' || name.endsWith('.localhost') || name === '::1') return true;
+  const v4 = name.replace(/^::ffff:/, '');
+  return isIP(v4) === 4 && v4.startsWith('127.');
+}
+
+const PASSWORD_SETTINGS = [
+  { key: 'member', setting: 'QUORIX_MEMBER_PASSWORD', demo: DEFAULT_MEMBER_PASSWORD },
+  { key: 'admin', setting: 'QUORIX_ADMIN_PASSWORD', demo: DEFAULT_ADMIN_PASSWORD },
+] as const;
+
+/** How a demo password is shown at start-up: the public default as is, anything else never. */
+export function describePassword(
+  options: Pick<ServerOptions, 'demoPasswords'>,
+  key: 'member' | 'admin',
+): string {
+  const { setting, demo } = PASSWORD_SETTINGS.find((entry) => entry.key === key)!;
+  return options.demoPasswords[key] === demo ? demo : `(set by ${setting})`;
+}
+
+/** Refuses a start that would let the network in with a password printed in the README. */
+export function checkExposure(options: Pick<ServerOptions, 'host' | 'demoPasswords'>): void {
+  const host = options.host ?? '127.0.0.1';
+  if (isLoopback(host)) return;
+  const unset = PASSWORD_SETTINGS.filter(({ key, demo }) => options.demoPasswords[key] === demo);
+  if (unset.length === 0) return;
+  const settings = unset.map((entry) => entry.setting).join(' and ');
+  throw new Error(
+    `Refusing to listen on ${host} with the public demo password${unset.length > 1 ? 's' : ''}: ` +
+      `anyone on the network could sign in. Set ${settings} to passwords of your own, ` +
+      'or leave QUORIX_HOST unset to stay on this machine.',
+  );
 }

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { hashPassword, passwordMatches } from './password';
+import { hashPasswordSync, passwordMatchesSync } from './password';
 
 export type Db = Database.Database;
 export type Role = 'MEMBER' | 'TENANT_ADMIN' | 'SUPER_ADMIN';
@@ -53,6 +53,14 @@ const MIGRATIONS: readonly string[] = [
     key TEXT PRIMARY KEY,
     value TEXT NOT NULL
   );
+  `,
+  // Sessions end after a time unused; revoked ones are deleted rather than kept.
+  `
+  ALTER TABLE sessions ADD COLUMN last_used_at TEXT NOT NULL DEFAULT '';
+  UPDATE sessions SET last_used_at = created_at;
+  DELETE FROM sessions WHERE revoked_at IS NOT NULL;
+  UPDATE sessions SET client = substr(client, 1, 100) WHERE length(client) > 100;
+  CREATE INDEX sessions_by_last_use ON sessions(last_used_at);
   `,
 ];
 
@@ -135,7 +143,7 @@ export function seed(db: Db, passwords: DemoPasswords): void {
         tenantId,
         ...DEMO_MEMBER,
         role: 'MEMBER',
-        hash: hashPassword(passwords.member),
+        hash: hashPasswordSync(passwords.member),
         createdAt: now(),
       });
       insertUser.run({
@@ -144,7 +152,7 @@ export function seed(db: Db, passwords: DemoPasswords): void {
         ...DEMO_ADMIN,
         credits: 0,
         role: 'SUPER_ADMIN',
-        hash: hashPassword(passwords.admin),
+        hash: hashPasswordSync(passwords.admin),
         createdAt: now(),
       });
     })();
@@ -159,8 +167,8 @@ export function seed(db: Db, passwords: DemoPasswords): void {
     [DEMO_ADMIN.email, passwords.admin],
   ] as const) {
     const row = findHash.get(email) as { password_hash: string } | undefined;
-    if (row && !passwordMatches(password, row.password_hash)) {
-      updateHash.run(hashPassword(password), email);
+    if (row && !passwordMatchesSync(password, row.password_hash)) {
+      updateHash.run(hashPasswordSync(password), email);
     }
   }
 }

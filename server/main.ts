@@ -3,7 +3,10 @@
  *
  * Environment variables (empty counts as unset; relative paths are taken from the current folder):
  *   QUORIX_HOST              Address to listen on. Default 127.0.0.1 (this machine only);
- *                            set e.g. 0.0.0.0 to let a phone on the same network reach it.
+ *                            set e.g. 0.0.0.0 to let a phone on the same network reach it
+ *                            (refused while a demo password below is left at its default).
+ *   QUORIX_PUBLIC_HOSTS      Further host names the service answers to, comma-separated
+ *                            (loopback names and this machine's addresses are always answered).
  *   QUORIX_PORT              Port. Default 8787; 0 picks a free port (the real one is printed).
  *   QUORIX_DATA_DIR          Folder for the SQLite database. Default .data in the project root.
  *   QUORIX_WEB_DIR           Folder of the web build to serve. Default dist in the project root.
@@ -16,18 +19,33 @@
  *                            Manifest fields that are not set are left out of the JSON.
  *   QUORIX_TEST_FAULTS       1 mounts the test-only routes /__faults and /__settings. Off otherwise.
  */
-import { optionsFromEnv } from './config';
+import { networkInterfaces } from 'node:os';
+
+import { describePassword, optionsFromEnv } from './config';
 import { DEMO_ADMIN, DEMO_MEMBER } from './db';
-import { startServer } from './server';
+import { describeListenError, startServer } from './server';
+
+function networkAddresses(port: number): string[] {
+  return Object.values(networkInterfaces())
+    .flatMap((list) => list ?? [])
+    .filter((entry) => !entry.internal && entry.family === 'IPv4')
+    .map((entry) => `http://${entry.address}:${port}`);
+}
 
 async function main(): Promise<void> {
   const options = optionsFromEnv(process.env);
-  const server = await startServer(options);
+  const host = options.host ?? '127.0.0.1';
+  const server = await startServer(options).catch((error: unknown) => {
+    throw new Error(describeListenError(error, host, options.port ?? 0));
+  });
 
   console.log(`Quorix service listening on ${server.url}`);
+  if (host === '0.0.0.0' || host === '::') {
+    for (const address of networkAddresses(server.port)) console.log(`  on the network: ${address}`);
+  }
   console.log('Demo accounts:');
-  console.log(`  member       ${DEMO_MEMBER.email}  password ${options.demoPasswords.member}`);
-  console.log(`  super admin  ${DEMO_ADMIN.email}  password ${options.demoPasswords.admin}`);
+  console.log(`  member       ${DEMO_MEMBER.email}  password ${describePassword(options, 'member')}`);
+  console.log(`  super admin  ${DEMO_ADMIN.email}  password ${describePassword(options, 'admin')}`);
   console.log(`Data folder: ${options.dataDir}`);
   if (options.testFaults) console.log('Test fault routes are ON (/__faults, /__settings).');
 

@@ -1,37 +1,72 @@
-import { serve } from '@hono/node-server';
-import type { AddressInfo } from 'node:net';
+import { createAdaptorServer } from '@hono/node-server';
+import type { AddressInfo, Server as NetServer } from 'node:net';
 import type { Server } from 'node:http';
 
-import { createApp, type AppOptions } from './app';
+import { createApp, type AppHandle, type AppOptions } from './app';
+import { checkExposure } from './config';
 
-export type ServerOptions = AppOptions & { host?: string; port?: number };
+export type ServerOptions = AppOptions & { port?: number };
 export type RunningServer = { url: string; host: string; port: number; close: () => Promise<void> };
 
-/** Starts listening; port 0 picks a free port, and `url` carries the real one. */
-export function startServer(options: ServerOptions): Promise<RunningServer> {
-  const host = options.host ?? '127.0.0.1';
-  const { app, close: closeDb } = createApp(options);
-
+/** Binds host:port, or fails without side effects (EADDRINUSE and the like). */
+export function listen(server: NetServer, host: string, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
-    const server = serve({ fetch: app.fetch, hostname: host, port: options.port ?? 0 }) as Server;
-    server.once('error', (error) => {
-      closeDb();
-      reject(error);
-    });
-    server.once('listening', () => {
-      const { port } = server.address() as AddressInfo;
-      const urlHost = host.includes(':') ? `[${host}]` : host;
-      let closing: Promise<void> | undefined;
-      const close = () =>
-        (closing ??= new Promise<void>((done) => {
-          server.close(() => {
-            closeDb();
-            done();
-          });
-          // Idle keep-alive sockets would otherwise hold close() open.
-          server.closeAllConnections();
-        }));
-      resolve({ url: `http://${urlHost}:${port}`, host, port, close });
+    const onError = (error: Error) => reject(error);
+    server.once('error', onError);
+    server.listen(port, host, () => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
     });
   });
+}
+
+/** The start-up failure in words for the console; other errors keep their own message. */
+export function describeListenError(error: unknown, host: string, port: number): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'EADDRINUSE') {
+    return `Port ${port} on ${host} is already in use (EADDRINUSE); is Quorix already running? Stop it, or set QUORIX_PORT to another port.`;
+  }
+  if (code === 'EADDRNOTAVAIL')
+    return `${host} is not an address of this machine (EADDRNOTAVAIL); check QUORIX_HOST.`;
+  if (code === 'EACCES')
+    return `Listening on port ${port} is not allowed here (EACCES); set QUORIX_PORT above 1023.`;
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Starts listening; port 0 picks a free port, and `url` carries the real one. The port is bound
+ * before the data folder is opened, so a start that cannot listen leaves a running one's data alone.
+ */
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  checkExposure(options);
+
+  let handle: AppHandle | undefined;
+  const server = createAdaptorServer({
+    fetch: (request, env) =>
+      handle ? handle.app.fetch(request, env) : new Response('Starting, try again shortly.', { status: 503 }),
+  }) as Server;
+  const port = await listen(server, host, options.port ?? 0);
+
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= new Promise<void>((done) => {
+      server.close(() => {
+        handle?.close();
+        done();
+      });
+      // Idle keep-alive sockets would otherwise hold close() open.
+      server.closeAllConnections();
+    }));
+
+  try {
+    handle = createApp(options);
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  // The all-interfaces address is no name to browse to; loopback reaches it from this machine.
+  const urlHost =
+    host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : host.includes(':') ? `[${host}]` : host;
+  return { url: `http://${urlHost}:${port}`, host, port, close };
 }

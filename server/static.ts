@@ -1,4 +1,4 @@
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Context } from 'hono';
 
@@ -26,50 +26,52 @@ const CONTENT_TYPES: Record<string, string> = {
   '.m4a': 'audio/mp4',
 };
 
-async function isFile(file: string): Promise<boolean> {
+/** The real path of a regular file inside the folder, or undefined; symlinks may not lead out of it. */
+async function fileInside(root: string, file: string): Promise<string | undefined> {
   try {
-    return (await stat(file)).isFile();
+    const real = await realpath(file);
+    if (!real.startsWith(root + path.sep) || !(await stat(real)).isFile()) return undefined;
+    return real;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
-function notFound(c: Context, text: string): Response {
-  return c.text(text, 404);
-}
+const NOT_BUILT =
+  'The Quorix web app has not been built yet.\n' +
+  'Build it with "npm run build:web" (or point QUORIX_WEB_DIR at a web build), then reload this page. ' +
+  'The API under /api/ works without it.\n';
 
 /** Serves the web build, falling back to index.html for app routes such as /meetings/42. */
 export function staticFiles(webDir: string) {
-  const root = path.resolve(webDir);
-  const indexFile = path.join(root, 'index.html');
+  const folder = path.resolve(webDir);
 
   return async (c: Context): Promise<Response> => {
-    let relative: string;
+    let segments: string[];
     try {
-      relative = decodeURIComponent(new URL(c.req.url).pathname);
+      segments = decodeURIComponent(new URL(c.req.url).pathname).split('/').filter(Boolean);
     } catch {
       return c.text('Bad request', 400);
     }
-    const file = path.resolve(root, `.${relative}`);
-    if (relative.includes('\0') || (file !== root && !file.startsWith(root + path.sep))) {
-      return notFound(c, 'Not found');
+    // Also refuses "..": nothing the web build needs has a name starting with a dot.
+    if (segments.some((segment) => segment.startsWith('.') || segment.includes('\0'))) {
+      return c.text('Not found', 404);
     }
 
-    let target: string | undefined;
-    if (await isFile(file)) target = file;
-    else if (await isFile(path.join(file, 'index.html'))) target = path.join(file, 'index.html');
-    else if (!path.extname(file) && (await isFile(indexFile))) target = indexFile;
-
-    if (!target) {
-      if (!(await isFile(indexFile))) {
-        return notFound(
-          c,
-          `The Quorix web app has not been built yet: nothing was found in ${webDir}.\n` +
-            'Build it with "npm run build:web", then reload this page. The API under /api/ works without it.\n',
-        );
-      }
-      return notFound(c, 'Not found');
+    let root: string;
+    try {
+      root = await realpath(folder);
+    } catch {
+      return c.text(NOT_BUILT, 404);
     }
+    const file = path.join(root, ...segments);
+    const indexFile = await fileInside(root, path.join(root, 'index.html'));
+    const target =
+      (await fileInside(root, file)) ??
+      (await fileInside(root, path.join(file, 'index.html'))) ??
+      (path.extname(file) ? undefined : indexFile);
+
+    if (!target) return c.text(indexFile ? 'Not found' : NOT_BUILT, 404);
 
     const type = CONTENT_TYPES[path.extname(target).toLowerCase()] ?? 'application/octet-stream';
     // The HTML shell names hashed bundles, so it must be re-fetched to pick up a new build.

@@ -1,0 +1,135 @@
+import { networkInterfaces } from 'node:os';
+import { createMiddleware } from 'hono/factory';
+
+import { isLoopback } from './config';
+import type { AppEnv } from './http';
+
+export const MAX_JSON_BYTES = 1024 * 1024;
+
+/**
+ * The only routes whose body is not JSON: they skip the JSON size and type checks, so each
+ * must stream its body under a limit of its own.
+ */
+const RAW_BODY_ROUTES: readonly { method: string; path: RegExp }[] = [
+  { method: 'PUT', path: /^\/api\/meetings\/[^/]+\/audio$/ },
+];
+
+export function takesRawBody(method: string, path: string): boolean {
+  return RAW_BODY_ROUTES.some((route) => route.method === method && route.path.test(path));
+}
+
+// What the web build needs, and what the app's recorder, player and uploads will: object URLs
+// for audio, images, workers and reading a recording back. Inline styles are React Native Web's
+// and expo-font's injected <style> elements.
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "font-src 'self'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "connect-src 'self' blob:",
+  "worker-src 'self' blob:",
+  "manifest-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export const securityHeaders = createMiddleware<AppEnv>(async (c, next) => {
+  await next();
+  c.res.headers.set('x-content-type-options', 'nosniff');
+  c.res.headers.set('content-security-policy', CONTENT_SECURITY_POLICY);
+});
+
+const ALL_ADDRESSES = new Set(['0.0.0.0', '::', '[::]']);
+const HOST_HEADER = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/i;
+
+function normalise(name: string): string {
+  return name
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1')
+    .replace(/\.$/, '');
+}
+
+function hostNameOf(value: string): string | undefined {
+  if (!HOST_HEADER.test(value)) return undefined;
+  try {
+    return normalise(new URL(`http://${value}`).hostname);
+  } catch {
+    return undefined;
+  }
+}
+
+function machineAddresses(): Set<string> {
+  const addresses = Object.values(networkInterfaces()).flatMap((list) => list ?? []);
+  return new Set(addresses.map((entry) => normalise(entry.address)));
+}
+
+/**
+ * Answers only to the names this service is reached by, so a page whose own name was
+ * re-pointed at this machine (DNS rebinding) cannot read from it.
+ */
+export function hostCheck(options: { host?: string; publicHosts?: readonly string[] }) {
+  const bound = options.host ?? '127.0.0.1';
+  const boundToAll = ALL_ADDRESSES.has(bound);
+  const known = new Set((options.publicHosts ?? []).map(normalise));
+  if (!boundToAll) known.add(normalise(bound));
+
+  // Addresses are looked up when needed: a laptop's address may change while the service runs.
+  const allowed = (name: string) =>
+    isLoopback(name) || known.has(name) || (boundToAll && machineAddresses().has(name));
+
+  return createMiddleware<AppEnv>(async (c, next) => {
+    const header = c.req.header('host');
+    const names = [new URL(c.req.url).host, ...(header === undefined ? [] : [header])].map(hostNameOf);
+    if (names.every((name) => name !== undefined && allowed(name))) return next();
+    return c.text('This service does not answer to that host name.', 421);
+  });
+}
+
+const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+function isJsonType(type: string): boolean {
+  return type.split(';')[0]!.trim().toLowerCase() === 'application/json';
+}
+
+async function readAtMost(body: ReadableStream<Uint8Array> | null, max: number) {
+  if (!body) return new Uint8Array(0);
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    // The rest is left unread; the server drains or drops it after the reply.
+    if (size > max) return undefined;
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
+}
+
+/**
+ * JSON bodies only, and small ones: a cross-site form cannot send application/json, and no
+ * body is held in memory beyond the limit, whether or not it declared its length.
+ */
+export const jsonBodies = createMiddleware<AppEnv>(async (c, next) => {
+  if (!BODY_METHODS.has(c.req.method) || takesRawBody(c.req.method, c.req.path)) return next();
+
+  const type = c.req.header('content-type');
+  const unsupported = () => c.json({ error: 'Send the request body as application/json.' }, 415);
+  const tooLarge = () => c.json({ error: 'The request body is too large.' }, 413);
+  if (type !== undefined && !isJsonType(type)) return unsupported();
+
+  const declared = c.req.header('content-length');
+  if (declared !== undefined && !c.req.header('transfer-encoding') && Number(declared) > MAX_JSON_BYTES) {
+    return tooLarge();
+  }
+  const body = await readAtMost(c.req.raw.body, MAX_JSON_BYTES);
+  if (body === undefined) return tooLarge();
+  if (body.byteLength > 0 && type === undefined) return unsupported();
+
+  c.req.raw = new Request(c.req.raw, { body: body.byteLength > 0 ? body : null });
+  return next();
+});

@@ -36,7 +36,10 @@ async function main(): Promise<void> {
     {
       name: 'with 10 stray files',
       strays: 10,
-      extra: { calls: 10 + 3, why: "each adopted file's own part, then folder info + temp write + move" },
+      extra: {
+        calls: 10 + 4,
+        why: "each adopted file's own part, then folder info + temp write + move + listing for old temps",
+      },
     },
   ];
 

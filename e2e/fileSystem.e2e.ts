@@ -3,19 +3,15 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import {
-  bundle,
-  servePage,
-  type PageServer,
-  type Route,
-} from './fsContract/harness';
+import { bundle, servePage, type PageServer, type Route } from './fsContract/harness';
 import { launchBrowser, ROOT } from './harness';
 import type { CheckResult, FsContractPage } from './fsContract/page';
 
 let server: PageServer;
 let browser: Browser;
+let context: BrowserContext;
 let page: Page;
 let lastUpload: { method: string; headers: Record<string, string>; body: Buffer } | null = null;
 
@@ -55,7 +51,15 @@ function call<K extends keyof Api>(
   name: K,
   ...args: Parameters<Api[K]>
 ): Promise<Awaited<ReturnType<Api[K]>>> {
-  return page.evaluate(
+  return callOn(page, name, ...args);
+}
+
+function callOn<K extends keyof Api>(
+  on: Page,
+  name: K,
+  ...args: Parameters<Api[K]>
+): Promise<Awaited<ReturnType<Api[K]>>> {
+  return on.evaluate(
     ([n, a]) => {
       const api = (globalThis as unknown as { fsContract: Record<string, (...x: unknown[]) => unknown> })
         .fsContract;
@@ -72,7 +76,9 @@ before(async () => {
   });
   server = await servePage(script, routes);
   browser = await launchBrowser();
-  page = await browser.newPage();
+  // One context: its pages share one private file system, as a browser's tabs do.
+  context = await browser.newContext();
+  page = await context.newPage();
   await page.goto(`${server.origin}/`);
 });
 
@@ -105,4 +111,88 @@ test('files and text survive a page reload', async () => {
   await call('persistWrite');
   await page.reload();
   assert.equal(await call('persistRead'), null);
+});
+
+// Moves without a rename (the browser's move() taken away), as the recording store makes them.
+
+test('a bind whose temporary index cannot be removed at once is reported as done, kept, and cleaned up', async () => {
+  const r = await call('bindWhileTempRemovalFails');
+  assert.equal(r.bind, 'done');
+  assert.deepEqual(r.indexed, [[true, 'm1']]);
+  assert.deepEqual(
+    r.recordings.filter((n) => n.startsWith('index.')),
+    ['index.json'],
+  );
+  assert.deepEqual(r.records, []);
+});
+
+test('a stash whose source cannot be removed at once stores the audio once, whole', async () => {
+  const r = await call('stashWhileSourceRemovalFails');
+  assert.equal(r.stash, 'done');
+  assert.deepEqual(r.stored, [true]);
+  assert.equal(r.listed.length, 1);
+  assert.equal(r.listed[0]![1], 300_000);
+  assert.deepEqual(r.audio, [], 'the source is removed by the next operation');
+  assert.deepEqual(r.records, []);
+});
+
+test('a broken copy whose empty file cannot be removed is never adopted, and goes later', async () => {
+  const r = await call('brokenStashWhosePlaceholderStays');
+  assert.match(r.stash, /^failed/);
+  assert.deepEqual(r.whileStuck.listed, []);
+  assert.deepEqual(r.after.listed, []);
+  assert.deepEqual(
+    r.after.recordings.filter((n) => !n.startsWith('index.')),
+    [],
+  );
+  assert.deepEqual(r.after.records, []);
+  assert.equal(r.source, true, 'the audio is still where it was');
+});
+
+test('temporary indexes that could not be removed go with the next page, never copied over a newer index', async () => {
+  const localId = await call('bindTwiceWhileTempsStay');
+  await page.reload();
+  const r = await call('boundMeeting', localId);
+  assert.equal(r.meeting, 'm2');
+  assert.deepEqual(
+    r.recordings.filter((n) => n.startsWith('index.')),
+    ['index.json'],
+  );
+  assert.deepEqual(r.records, []);
+});
+
+test('a tab closed mid-copy leaves the audio stored once and whole for the next page', async () => {
+  const made = await call('stallStash');
+  await page.reload();
+  const r = await call('afterStall', made);
+  assert.equal(r.made, true, 'the file the copy was making holds every byte');
+  assert.deepEqual(r.listed, [[made, 300_000]]);
+  assert.deepEqual(r.audio, [], 'the source is gone');
+  assert.deepEqual(r.records, []);
+  assert.deepEqual(
+    r.recordings.filter((n) => !n.endsWith('.crswap')),
+    [made, 'index.json'].sort(),
+  );
+});
+
+test('another open tab leaves a running copy alone, and finishes it once that tab is gone', async () => {
+  const made = await call('stallStash');
+  const other = await context.newPage();
+  await other.goto(`${server.origin}/`);
+  const beside = await callOn(other, 'besideStall');
+  assert.ok(!beside.names.includes(made), `the file being made is not listed: ${beside.names.join(',')}`);
+  assert.deepEqual(beside.audio, ['crash.m4a']);
+  assert.equal(beside.records.length, 1);
+
+  await page.close();
+  page = other;
+  let r = await call('afterStall', made);
+  for (let i = 0; i < 50 && r.listed.length === 0; i++) {
+    await new Promise((done) => setTimeout(done, 100));
+    r = await call('afterStall', made);
+  }
+  assert.equal(r.made, true);
+  assert.deepEqual(r.listed, [[made, 300_000]]);
+  assert.deepEqual(r.audio, []);
+  assert.deepEqual(r.records, []);
 });

@@ -1,6 +1,7 @@
 /// <reference lib="dom.asynciterable" />
 import * as fs from '../../src/platform/fileSystem.web';
 import { fileSystemChecks, type ContractHarness } from '../../src/platform/fileSystem.contract';
+import * as store from '../../src/store/recordings';
 
 export interface CheckResult {
   name: string;
@@ -50,6 +51,8 @@ const harness: ContractHarness = {
   fs,
   putBytes,
   readBytes,
+  // The private file system names files by their plain names, which its locations use as they are.
+  putNamed: (folderUri, name, bytes) => putBytes(folderUri + name, bytes),
   uploadUrl: '/upload',
   async lastUpload() {
     const meta = (await (await fetch('/last-upload')).json()) as {
@@ -153,6 +156,217 @@ async function listingHidesSwapFiles(): Promise<string | null> {
   }
 }
 
+// Moves by copying, cut short or half failing, as the recording store meets them.
+
+const AUDIO = `${fs.cacheDirectory}Audio/`;
+const AUDIO_BYTES = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 11) % 256);
+
+/** Every name really in a folder of the private file system, swap files and records included. */
+async function rawNames(uri: string): Promise<string[]> {
+  const p = await place(`${uri}x`, false);
+  if (!p) return [];
+  const names: string[] = [];
+  for await (const name of p.dir.keys()) names.push(name);
+  return names.sort();
+}
+
+/** The store's folder and the recorder's, emptied, with one take of audio waiting in the latter. */
+async function freshTake(name: string): Promise<string> {
+  const top = await navigator.storage.getDirectory();
+  const documents = await top.getDirectoryHandle('documents', { create: true });
+  await documents.removeEntry('recordings', { recursive: true }).catch(() => undefined);
+  const cache = await top.getDirectoryHandle('cache', { create: true });
+  await cache.removeEntry('Audio', { recursive: true }).catch(() => undefined);
+  await putBytes(`${AUDIO}${name}`, AUDIO_BYTES);
+  return `${AUDIO}${name}`;
+}
+
+type Removal = (dir: FileSystemDirectoryHandle, name: string) => boolean;
+const realRemove = FileSystemDirectoryHandle.prototype.removeEntry;
+
+/** Makes removeEntry fail where `refuse` says so, until `allowRemovals`. */
+function refuseRemovals(refuse: Removal): void {
+  FileSystemDirectoryHandle.prototype.removeEntry = function (name, options) {
+    if (refuse(this, name))
+      return Promise.reject(new DOMException('refused for the test', 'InvalidStateError'));
+    return realRemove.call(this, name, options);
+  };
+}
+
+function allowRemovals(): void {
+  FileSystemDirectoryHandle.prototype.removeEntry = realRemove;
+}
+
+function once(match: Removal): Removal {
+  let used = false;
+  return (dir, name) => {
+    if (used || !match(dir, name)) return false;
+    used = true;
+    return true;
+  };
+}
+
+/** What a store scenario left: the index, the folders and the move records, after one more operation. */
+async function leftovers(): Promise<{
+  listed: [string, number][];
+  recordings: string[];
+  audio: string[];
+  records: string[];
+}> {
+  const listed = (await store.listRecordings()).map((e): [string, number] => [
+    e.uri.slice(store.RECORDINGS_DIR.length),
+    e.sizeBytes,
+  ]);
+  return {
+    listed,
+    recordings: await rawNames(store.RECORDINGS_DIR),
+    audio: await rawNames(AUDIO),
+    records: await rawNames('opfs:/.moves/'),
+  };
+}
+
+async function outcome<T>(p: Promise<T>): Promise<string> {
+  return p.then(
+    () => 'done',
+    (e: unknown) => `failed: ${e instanceof Error ? e.message : String(e)}`,
+  );
+}
+
+/** A bind whose new index is copied in, but whose temporary index cannot be removed at once. */
+async function bindWhileTempRemovalFails() {
+  const take = await freshTake('bind.m4a');
+  const rec = await store.stashRecording(take, 4);
+  chooseMove('copy');
+  refuseRemovals(once((_dir, name) => name.startsWith('index.tmp-')));
+  try {
+    const bind = await outcome(store.bindRecording(rec.localId, 'm1', 'Board'));
+    const index = JSON.parse(
+      (await fs.readText(`${store.RECORDINGS_DIR}index.json`)) || '[]',
+    ) as store.RecordingEntry[];
+    return {
+      bind,
+      indexed: index.map((e) => [e.localId === rec.localId, e.meetingId]),
+      ...(await leftovers()),
+    };
+  } finally {
+    allowRemovals();
+    chooseMove('rename');
+  }
+}
+
+/** Two binds while no temporary index can be removed; the page then closes before any other call. */
+async function bindTwiceWhileTempsStay(): Promise<string> {
+  const take = await freshTake('twice.m4a');
+  const rec = await store.stashRecording(take, 4);
+  chooseMove('copy');
+  refuseRemovals((_dir, name) => name.startsWith('index.tmp-'));
+  await store.bindRecording(rec.localId, 'm1', 'Board');
+  await store.bindRecording(rec.localId, 'm2', 'Budget review of the year');
+  return rec.localId;
+}
+
+/** The meeting the index holds for the recording, after the next page's first operation. */
+async function boundMeeting(localId: string) {
+  const here = await leftovers();
+  const index = JSON.parse(await fs.readText(`${store.RECORDINGS_DIR}index.json`)) as store.RecordingEntry[];
+  return { ...here, meeting: index.find((e) => e.localId === localId)?.meetingId ?? null };
+}
+
+/** A stash whose audio is copied in, but whose source in the recorder's folder cannot be removed at once. */
+async function stashWhileSourceRemovalFails() {
+  const take = await freshTake('take.m4a');
+  chooseMove('copy');
+  refuseRemovals(once((_dir, name) => name === 'take.m4a'));
+  try {
+    const stash = await outcome(store.stashRecording(take, 4));
+    const sourceRightAfter = (await readBytes(take)) !== null;
+    const stored = await Promise.all(
+      (await fs.listNames(store.RECORDINGS_DIR))
+        .filter((n) => !n.startsWith('index.'))
+        .map(async (n) => sameBytes(await readBytes(store.RECORDINGS_DIR + n), AUDIO_BYTES)),
+    );
+    return { stash, sourceRightAfter, stored, ...(await leftovers()) };
+  } finally {
+    allowRemovals();
+    chooseMove('rename');
+  }
+}
+
+/** A stash whose copy breaks, and the empty file the copy made cannot be removed for a while. */
+async function brokenStashWhosePlaceholderStays() {
+  const take = await freshTake('broken.m4a');
+  const realStream = Blob.prototype.stream;
+  chooseMove('copy');
+  Blob.prototype.stream = function () {
+    let sent = false;
+    return new ReadableStream<Uint8Array<ArrayBuffer>>({
+      pull(controller) {
+        if (sent) return controller.error(new Error('read failed halfway'));
+        sent = true;
+        controller.enqueue(new Uint8Array(4096));
+      },
+    });
+  };
+  refuseRemovals((dir, name) => dir.name === 'recordings' && name.endsWith('.m4a'));
+  try {
+    const stash = await outcome(store.stashRecording(take, 4));
+    Blob.prototype.stream = realStream;
+    const whileStuck = await leftovers();
+    allowRemovals();
+    return {
+      stash,
+      whileStuck,
+      after: await leftovers(),
+      source: sameBytes(await readBytes(take), AUDIO_BYTES),
+    };
+  } finally {
+    Blob.prototype.stream = realStream;
+    allowRemovals();
+    chooseMove('rename');
+  }
+}
+
+/**
+ * Starts a stash whose copy stalls after its first bytes, as a tab closed mid-copy would leave it, and
+ * gives the name of the file the copy is making once it is there.
+ */
+async function stallStash(): Promise<string> {
+  const take = await freshTake('crash.m4a');
+  chooseMove('copy');
+  Blob.prototype.stream = function () {
+    let sent = false;
+    return new ReadableStream<Uint8Array<ArrayBuffer>>({
+      pull(controller) {
+        if (sent) return new Promise<void>(() => undefined);
+        sent = true;
+        controller.enqueue(AUDIO_BYTES.slice(0, 4096));
+      },
+    });
+  };
+  void store.stashRecording(take, 4).catch(() => undefined);
+  for (let i = 0; i < 200; i++) {
+    const made = (await rawNames(store.RECORDINGS_DIR)).find((n) => n.endsWith('.m4a'));
+    if (made && (await rawNames('opfs:/.moves/')).length > 0) return made;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error('the copy never began');
+}
+
+/** The file the stalled copy was making, as this page finds it, and what else is there. */
+async function afterStall(made: string) {
+  const here = await leftovers();
+  return { ...here, made: sameBytes(await readBytes(store.RECORDINGS_DIR + made), AUDIO_BYTES) };
+}
+
+/** What this page sees while another page's copy is still running. */
+async function besideStall() {
+  return {
+    names: await fs.listNames(store.RECORDINGS_DIR),
+    audio: await rawNames(AUDIO),
+    records: await rawNames('opfs:/.moves/'),
+  };
+}
+
 const PERSIST_TEXT = '[{"localId":"kept"}] ünï';
 const persistBytes = () => Uint8Array.from({ length: 70_000 }, (_, i) => (i * 13) % 256);
 
@@ -172,6 +386,20 @@ async function persistRead(): Promise<string | null> {
   return null;
 }
 
-const api = { runChecks, brokenCopyKeepsFiles, listingHidesSwapFiles, persistWrite, persistRead };
+const api = {
+  runChecks,
+  brokenCopyKeepsFiles,
+  listingHidesSwapFiles,
+  persistWrite,
+  persistRead,
+  bindWhileTempRemovalFails,
+  stashWhileSourceRemovalFails,
+  brokenStashWhosePlaceholderStays,
+  bindTwiceWhileTempsStay,
+  boundMeeting,
+  stallStash,
+  afterStall,
+  besideStall,
+};
 export type FsContractPage = typeof api;
 (globalThis as unknown as { fsContract: FsContractPage }).fsContract = api;

@@ -17,6 +17,8 @@ export interface ContractHarness {
   putBytes(uri: string, bytes: Uint8Array): Promise<void>;
   /** Reads bytes straight from storage; null when no file is there. */
   readBytes(uri: string): Promise<Uint8Array | null>;
+  /** Puts a file under a plain name (as the system would name it, e.g. an import's own name) into an existing folder. */
+  putNamed(folderUri: string, name: string, bytes: Uint8Array): Promise<void>;
   /** Takes a PUT and answers 201 with the text "stored {n} bytes". */
   uploadUrl: string;
   lastUpload(): Promise<RecordedUpload>;
@@ -164,6 +166,27 @@ export const fileSystemChecks: ContractCheck[] = [
       same(await h.fs.listNames(`${dir}sub`), [], 'names of an empty folder given without "/"');
       await rejects(h.fs.listNames(`${dir}none/`), 'listing a missing folder');
       await rejects(h.fs.listNames(`${dir}x.txt`), 'listing a file');
+    },
+  },
+  {
+    name: 'a listed name with a space, "%", "#" or other letters, joined to its folder, is the file\'s location',
+    async run(h) {
+      const names = ['Voice 12.30 pm', '100% done.m4a', 'take #2.m4a', 'a%20b.m4a', 'réunion 会议.m4a'];
+      for (const [i, name] of names.entries()) {
+        const dir = await scratch(h);
+        const bytes = pattern(50 + i, i);
+        await h.putNamed(dir, name, bytes);
+        const listed = await h.fs.listNames(dir);
+        same(listed.length, 1, `names listed for ${name}`);
+        const uri = dir + listed[0];
+        same((await h.fs.getInfo(uri)).size, bytes.length, `size of ${name} at ${uri}`);
+        sameBytes(await h.readBytes(uri), bytes, `${name} at ${uri}`);
+        await h.fs.makeDirectory(`${dir}to/`);
+        await h.fs.move(uri, `${dir}to/${listed[0]}`);
+        same(await h.fs.listNames(`${dir}to/`), listed, `names after moving ${name}`);
+        await h.fs.deleteFile(`${dir}to/${listed[0]}`);
+        same(await h.fs.listNames(`${dir}to/`), [], `names after deleting ${name}`);
+      }
     },
   },
   {

@@ -6,6 +6,7 @@ const harness: ContractHarness = {
   fs,
   putBytes: async (uri, bytes) => fakeFileSystem.putFile(uri, bytes),
   readBytes: async (uri) => fakeFileSystem.readBytes(uri),
+  putNamed: async (folderUri, name, bytes) => fakeFileSystem.putFile(folderUri + name, bytes),
   uploadUrl: 'https://upload.test/audio',
   lastUpload: async () => {
     const last = fakeFileSystem.uploads[fakeFileSystem.uploads.length - 1];
@@ -53,6 +54,11 @@ describe('the fake file system controls', () => {
     await expect(fs.move(`${dir}a`, `${dir}target`)).rejects.toThrow(`fake move failed at ${dir}a`);
     await expect(fs.move(`${dir}a`, `${dir}target`)).rejects.toThrow();
     await fs.move(`${dir}a`, `${dir}elsewhere`);
+  });
+
+  it('throws a value that is not an Error as it is', async () => {
+    fakeFileSystem.failOn({ op: 'readText', throws: 'plain text' });
+    await expect(fs.readText(`${dir}x`)).rejects.toBe('plain text');
   });
 
   it('leaves half the text behind on a partial write failure', async () => {

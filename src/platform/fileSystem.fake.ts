@@ -33,6 +33,8 @@ export interface FailRule {
   /** Fail only the N-th matching call from now on (1 = the next); without it every matching call fails. */
   call?: number;
   message?: string;
+  /** Thrown as it is in place of an Error, as a platform that throws a plain value would. */
+  throws?: unknown;
   /** writeText only: leave the first half of the text behind, as a torn write would. */
   partial?: boolean;
 }
@@ -116,7 +118,8 @@ function enter(op: FakeOp, uris: string[]): FailRule | null {
   return fired;
 }
 
-function failure(rule: FailRule, op: FakeOp, uri: string): Error {
+function failure(rule: FailRule, op: FakeOp, uri: string): unknown {
+  if ('throws' in rule) return rule.throws;
   return new Error(rule.message ?? `fake ${op} failed at ${uri}`);
 }
 

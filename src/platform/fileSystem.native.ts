@@ -7,6 +7,12 @@ function withSlash(uri: string): string {
   return uri.endsWith('/') ? uri : `${uri}/`;
 }
 
+/** The name at the end of a location, spelt as in the location. */
+function lastSegment(uri: string): string {
+  const path = uri.replace(/\/+$/, '');
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
 function sameLocation(a: string, b: string): boolean {
   return a.replace(/\/+$/, '') === b.replace(/\/+$/, '');
 }
@@ -65,7 +71,9 @@ export const deleteFile: typeof Contract.deleteFile = async (uri) => {
 export const listNames: typeof Contract.listNames = async (folderUri) => {
   // Directory.list() gives [] for a missing folder; callers must be able to tell.
   if (!Paths.info(folderUri).isDirectory) throw new Error(`No folder at ${folderUri}`);
-  return new Directory(folderUri).list().map((item) => item.name);
+  // `name` is decoded ("a b.m4a"), and the folder's location followed by it is refused by the
+  // platform's URI parser; the last segment of the item's own location keeps the encoded form.
+  return new Directory(folderUri).list().map((item) => lastSegment(item.uri));
 };
 
 export const makeDirectory: typeof Contract.makeDirectory = async (folderUri) => {

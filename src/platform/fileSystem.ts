@@ -1,6 +1,8 @@
 /**
  * The phone's file system, addressed by location texts. A folder's location ends in "/"; a file's
- * location is its folder's location followed by its name. Implemented per platform in
+ * location is its folder's location followed by its name as it stands in locations: on Android that
+ * is the URI-encoded name (a space as "%20", "#" as "%23", "%" as "%25"), encoded exactly once; in the
+ * browser the plain name. Implemented per platform in
  * fileSystem.native.ts (Android) and fileSystem.web.ts (the browser's private file system);
  * tests use fileSystem.fake.ts. fileSystem.contract.ts holds the checks every implementation passes.
  */
@@ -76,13 +78,22 @@ export declare function writeText(uri: string, text: string): Promise<void>;
  * `overwrite` is not set. With `overwrite` the old file at `to` is replaced in one step where the
  * platform can (a failed move leaves it as it was). A failed move never loses the file at `from`.
  * Moving a file onto its own location changes nothing.
+ *
+ * Where the platform cannot rename (a browser without `move` on its file handles) the bytes are
+ * copied: the destination shows them only once complete, and no listing shows it before. A move whose
+ * copy is complete succeeds even when the source cannot be removed at once; that source goes at a
+ * later call, and a move cut short by a closed page is finished at the next page's first call.
  */
 export declare function move(from: string, to: string, options?: MoveOptions): Promise<void>;
 
 /** Deletes the file. A missing file is not a failure; a folder is refused (and kept). */
 export declare function deleteFile(uri: string): Promise<void>;
 
-/** The names (not locations) of the files and folders directly in the folder, in no set order. Fails when the folder is missing. */
+/**
+ * The names (not locations) of the files and folders directly in the folder, in no set order, each
+ * spelt so that the folder's location followed by it is that entry's location. Fails when the folder
+ * is missing.
+ */
 export declare function listNames(folderUri: string): Promise<string[]>;
 
 /** Creates the folder with any missing parents; an existing folder is fine. Fails when a file is in the way. */

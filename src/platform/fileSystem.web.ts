@@ -7,6 +7,15 @@ import type * as Contract from './fileSystem';
 const SCHEME = 'opfs:/';
 /** Chromium shows the swap file of an open writable in listings; it is never a file of ours. */
 const SWAP_SUFFIX = '.crswap';
+/**
+ * At the root, outside both app folders: one small record per move that has to copy, so that a move
+ * cut short by a closed tab is finished by the next page and a source that could not be removed
+ * goes later. The copy-then-delete road is the only one that needs it.
+ */
+const JOURNALS = '.moves';
+const LOCK_PREFIX = 'fs-session-';
+/** This page. Another page acts on this page's records only once its lock is free (the page is gone). */
+const SESSION = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
 
 export const documentDirectory: typeof Contract.documentDirectory = `${SCHEME}documents/`;
 export const cacheDirectory: typeof Contract.cacheDirectory = `${SCHEME}cache/`;
@@ -14,6 +23,35 @@ export const cacheDirectory: typeof Contract.cacheDirectory = `${SCHEME}cache/`;
 type MovableHandle = FileSystemFileHandle & {
   move?: (destination: FileSystemDirectoryHandle, name: string) => Promise<void>;
 };
+
+/**
+ * One move by copying. `stage` says what is left to do: `copying` (the copy may be incomplete: it is
+ * done again from the source), `undo` (the copy failed: the empty file it made goes), `copied` (the
+ * source goes), `done` (only the record goes).
+ */
+interface MoveJob {
+  record: string;
+  from: string;
+  to: string;
+  /** The source as the copy read it: only that file is ever copied again or removed. */
+  size: number;
+  modified: number;
+  /** Nothing was at the destination: the move made the (empty until complete) file there. */
+  created: boolean;
+  /** The file it replaces, as it was; a later page copies only over that one. */
+  destSize: number | null;
+  destModified: number | null;
+  stage: 'copying' | 'undo' | 'copied' | 'done';
+  busy?: Promise<void>;
+}
+
+/** Moves of this page, or of pages that are gone, that still have something to do. */
+const pending = new Map<string, MoveJob>();
+/** Files made by a move whose copy is not complete (this page's, or one a closed page left): no listing or question shows them. */
+const hidden = new Set<string>();
+/** Records of other pages still open, with the file each one's copy is making (null: none); no listing shows those. */
+const foreign = new Map<string, string | null>();
+let jobsStarted = 0;
 
 let rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
 
@@ -25,6 +63,9 @@ function root(): Promise<FileSystemDirectoryHandle> {
       await handle.getDirectoryHandle('cache', { create: true });
       // Best effort: asks the browser not to evict the recordings under storage pressure.
       navigator.storage.persist?.().catch(() => undefined);
+      await handle.getDirectoryHandle(JOURNALS, { create: true });
+      await holdSessionLock();
+      await scanJournals(handle).catch(() => undefined);
       return handle;
     })().catch((e: unknown) => {
       rootPromise = null;
@@ -40,6 +81,10 @@ function segmentsOf(uri: string): string[] {
     .slice(SCHEME.length)
     .split('/')
     .filter((s) => s.length > 0);
+}
+
+function keyOf(uri: string): string {
+  return segmentsOf(uri).join('/');
 }
 
 function named(e: unknown, ...names: string[]): boolean {
@@ -96,9 +141,298 @@ async function removeQuietly(place: Place): Promise<void> {
   await place.parent?.removeEntry(place.name).catch(() => undefined);
 }
 
+/** The file at the location as it is now, or null when no file is there. */
+async function currentFile(
+  uri: string,
+): Promise<{ place: Place; handle: FileSystemFileHandle; file: File } | null> {
+  const place = await placeOf(uri);
+  const entry = await entryAt(place);
+  if (entry.kind !== 'file') return null;
+  try {
+    return { place, handle: entry.handle, file: await entry.handle.getFile() };
+  } catch (e) {
+    if (named(e, 'NotFoundError')) return null;
+    throw e;
+  }
+}
+
+function unchanged(file: File, size: number | null, modified: number | null): boolean {
+  return file.size === size && file.lastModified === modified;
+}
+
+// Moves by copying, and their records.
+
+let sessionLock: Promise<void> | null = null;
+
+/** Held for as long as the page lives; asked for once, or a second request would wait for the first. */
+function holdSessionLock(): Promise<void> {
+  const locks = navigator.locks;
+  if (!locks) return Promise.resolve();
+  sessionLock ??= new Promise<void>((granted) => {
+    locks
+      .request(`${LOCK_PREFIX}${SESSION}`, () => {
+        granted();
+        return new Promise<never>(() => undefined);
+      })
+      .catch(() => granted());
+  });
+  return sessionLock;
+}
+
+/** Pages whose session lock is held; null without locks, when every record counts as left behind. */
+async function liveSessions(): Promise<Set<string> | null> {
+  const locks = navigator.locks;
+  if (!locks) return null;
+  try {
+    const { held = [] } = await locks.query();
+    return new Set(
+      held.flatMap((l) => (l.name?.startsWith(LOCK_PREFIX) ? [l.name.slice(LOCK_PREFIX.length)] : [])),
+    );
+  } catch {
+    return null;
+  }
+}
+
+const watched = new Set<string>();
+
+/** Takes up a live page's records once that page is gone. */
+function watchSession(session: string): void {
+  const locks = navigator.locks;
+  if (!locks || watched.has(session)) return;
+  watched.add(session);
+  locks
+    .request(`${LOCK_PREFIX}${session}`, async () => {
+      await scanJournals(await navigator.storage.getDirectory(), session).catch(() => undefined);
+    })
+    .catch(() => undefined);
+}
+
+function parseJob(record: string, text: string): MoveJob | null {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof raw !== 'object' || raw === null) return null;
+  const r = raw as Record<string, unknown>;
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+  const stages = ['copying', 'undo', 'copied', 'done'];
+  if (typeof r.from !== 'string' || typeof r.to !== 'string' || typeof r.created !== 'boolean') return null;
+  if (num(r.size) === null || num(r.modified) === null || !stages.includes(r.stage as string)) return null;
+  return {
+    record,
+    from: r.from,
+    to: r.to,
+    size: num(r.size)!,
+    modified: num(r.modified)!,
+    created: r.created,
+    destSize: num(r.destSize),
+    destModified: num(r.destModified),
+    stage: r.stage as MoveJob['stage'],
+  };
+}
+
+function makesFile(job: MoveJob | null): string | null {
+  return job && job.created && (job.stage === 'copying' || job.stage === 'undo') ? keyOf(job.to) : null;
+}
+
+/**
+ * Reads the records of other pages: those of a page that is gone (of that one page, when given) are
+ * taken up, to be finished at the next call; those of a page still open only keep the file their
+ * copy is making out of listings, until the record goes.
+ */
+async function scanJournals(top: FileSystemDirectoryHandle, only?: string): Promise<void> {
+  let dir: FileSystemDirectoryHandle;
+  try {
+    dir = await top.getDirectoryHandle(JOURNALS);
+  } catch {
+    return;
+  }
+  const live = await liveSessions();
+  const seen = new Set<string>();
+  for await (const [record, handle] of dir.entries()) {
+    seen.add(record);
+    if (handle.kind !== 'file' || record.endsWith(SWAP_SUFFIX) || pending.has(record)) continue;
+    const session = record.slice(0, record.indexOf('.'));
+    if (session === SESSION || (only !== undefined && session !== only)) continue;
+    const read = async () =>
+      parseJob(record, await (await (handle as FileSystemFileHandle).getFile()).text());
+    if (live?.has(session)) {
+      watchSession(session);
+      // A record still being written reads as nothing; it is read again next time.
+      if (!foreign.get(record)) foreign.set(record, makesFile(await read().catch(() => null)));
+      continue;
+    }
+    foreign.delete(record);
+    const job = await read().catch(() => null);
+    if (!job) {
+      // Cut short while being written: its move had not begun.
+      await dir.removeEntry(record).catch(() => undefined);
+      continue;
+    }
+    pending.set(record, job);
+    const made = makesFile(job);
+    if (made) hidden.add(made);
+  }
+  if (only === undefined) for (const record of foreign.keys()) if (!seen.has(record)) foreign.delete(record);
+}
+
+async function writeJournal(job: MoveJob): Promise<void> {
+  const dir = await (await root()).getDirectoryHandle(JOURNALS, { create: true });
+  const { record, busy: _busy, ...fields } = job;
+  const writable = await (await dir.getFileHandle(record, { create: true })).createWritable();
+  await writable.write(JSON.stringify(fields));
+  await writable.close();
+}
+
+async function removeJournal(record: string): Promise<void> {
+  try {
+    await (await (await root()).getDirectoryHandle(JOURNALS)).removeEntry(record);
+  } catch (e) {
+    if (!named(e, 'NotFoundError')) throw e;
+  }
+}
+
+/** Copies the file's bytes over the handle; the handle shows them only once all are there. */
+async function copyOnto(source: File, handle: FileSystemFileHandle): Promise<void> {
+  const writable = await handle.createWritable();
+  await source.stream().pipeTo(writable);
+}
+
+/** A record left by a page that closed while copying: the move is finished when that is still safe. */
+async function resumeCopy(job: MoveJob): Promise<void> {
+  const source = await currentFile(job.from);
+  if (!source) {
+    // The source goes only after a complete copy, so it was complete, unless someone else took the
+    // source away: then an empty file the copy made goes too.
+    job.stage = job.created && job.size > 0 ? 'undo' : 'done';
+    return;
+  }
+  if (!unchanged(source.file, job.size, job.modified)) {
+    job.stage = job.created ? 'undo' : 'done';
+    return;
+  }
+  const target = await placeOf(job.to);
+  if (!target.parent) {
+    job.stage = 'done';
+    return;
+  }
+  const entry = await entryAt(target);
+  if (entry.kind === 'dir') {
+    job.stage = 'done';
+    return;
+  }
+  if (entry.kind === 'file') {
+    const now = await entry.handle.getFile();
+    const landed = now.size === job.size && (job.created || now.lastModified !== job.destModified);
+    const untouched = job.created ? now.size === 0 : unchanged(now, job.destSize, job.destModified);
+    if (landed) {
+      job.stage = 'copied';
+      return;
+    }
+    if (!untouched) {
+      // Written since by someone else: that file stays, and so does the source.
+      job.stage = 'done';
+      return;
+    }
+    await copyOnto(source.file, entry.handle);
+  } else {
+    await copyOnto(source.file, await target.parent.getFileHandle(target.name, { create: true }));
+  }
+  job.stage = 'copied';
+}
+
+async function advance(job: MoveJob): Promise<void> {
+  if (job.stage === 'copying') await resumeCopy(job);
+  if (job.stage === 'undo') {
+    const made = await currentFile(job.to);
+    if (made && made.file.size === 0) await made.place.parent!.removeEntry(made.place.name);
+    job.stage = 'done';
+  }
+  // Complete, or not made by this move: shown from now on.
+  hidden.delete(keyOf(job.to));
+  if (job.stage === 'copied') {
+    const source = await currentFile(job.from);
+    if (source && unchanged(source.file, job.size, job.modified)) {
+      await source.place.parent!.removeEntry(source.place.name);
+    }
+    job.stage = 'done';
+  }
+  await removeJournal(job.record);
+  pending.delete(job.record);
+}
+
+/** Runs what is left of the job, once at a time; a failure leaves it for the next call. */
+function step(job: MoveJob): Promise<void> {
+  job.busy ??= advance(job).finally(() => {
+    job.busy = undefined;
+  });
+  return job.busy;
+}
+
+/** Every file-system call first finishes what earlier moves left to do. */
+async function ready(): Promise<void> {
+  await root();
+  if (pending.size === 0) return;
+  await Promise.all([...pending.values()].map((job) => step(job).catch(() => undefined)));
+}
+
+async function moveByCopy(
+  from: string,
+  source: FileSystemFileHandle,
+  to: string,
+  target: Place,
+  existing: Entry,
+) {
+  const file = await source.getFile();
+  const old = existing.kind === 'file' ? await existing.handle.getFile() : null;
+  jobsStarted += 1;
+  const job: MoveJob = {
+    record: `${SESSION}.${jobsStarted}.json`,
+    from,
+    to,
+    size: file.size,
+    modified: file.lastModified,
+    created: existing.kind === 'none',
+    destSize: old?.size ?? null,
+    destModified: old?.lastModified ?? null,
+    stage: 'copying',
+  };
+  // Without its record nothing has changed yet, so a failure here is a failed move.
+  await writeJournal(job);
+  if (job.created) hidden.add(keyOf(to));
+  try {
+    const handle =
+      existing.kind === 'file'
+        ? existing.handle
+        : await target.parent!.getFileHandle(target.name, { create: true });
+    await copyOnto(file, handle);
+  } catch (e) {
+    job.stage = job.created ? 'undo' : 'done';
+    pending.set(job.record, job);
+    await step(job).catch(() => undefined);
+    throw e;
+  }
+  hidden.delete(keyOf(to));
+  job.stage = 'copied';
+  pending.set(job.record, job);
+  try {
+    await step(job);
+  } catch {
+    // Moved all the same: the destination holds every byte. The record now says so, so that a
+    // later page never copies the source again over a destination that may have changed by then.
+    if (job.stage === 'copied') await writeJournal(job).catch(() => undefined);
+  }
+}
+
+// The facility.
+
 export const getInfo: typeof Contract.getInfo = async (uri) => {
   const segments = segmentsOf(uri);
+  await ready();
   if (segments.length === 0) return { exists: true, isDirectory: true };
+  if (hidden.has(segments.join('/'))) return { exists: false, isDirectory: false };
   const entry = await entryAt(await placeOf(uri));
   if (entry.kind === 'none') return { exists: false, isDirectory: false };
   if (entry.kind === 'dir') return { exists: true, isDirectory: true };
@@ -111,8 +445,10 @@ export const getInfo: typeof Contract.getInfo = async (uri) => {
   }
 };
 
-export const readText: typeof Contract.readText = async (uri) =>
-  (await (await fileHandle(uri)).getFile()).text();
+export const readText: typeof Contract.readText = async (uri) => {
+  await ready();
+  return (await (await fileHandle(uri)).getFile()).text();
+};
 
 /**
  * The file at the location, created when missing; refuses a missing folder or a folder in the way.
@@ -131,6 +467,7 @@ async function writableFile(
 }
 
 export const writeText: typeof Contract.writeText = async (uri, text) => {
+  await ready();
   const { handle, discardIfNew } = await writableFile(uri);
   // The writable fills a swap file and takes its place only at close, so a failure keeps the old text.
   const writable = await handle.createWritable();
@@ -145,11 +482,12 @@ export const writeText: typeof Contract.writeText = async (uri, text) => {
 };
 
 export const move: typeof Contract.move = async (from, to, options) => {
+  await ready();
   const source = await placeOf(from);
   const entry = await entryAt(source);
   if (entry.kind === 'dir') throw new Error(`Not a file: ${from}`);
   if (entry.kind === 'none') throw new Error(`No file at ${from}`);
-  if (segmentsOf(from).join('/') === segmentsOf(to).join('/')) return;
+  if (keyOf(from) === keyOf(to)) return;
   const target = await placeOf(to);
   if (!target.parent) throw new Error(`No folder for ${to}`);
   const existing = await entryAt(target);
@@ -162,28 +500,13 @@ export const move: typeof Contract.move = async (from, to, options) => {
     await handle.move(target.parent, target.name);
     return;
   }
-  // No rename here: copy through a writable (which replaces the destination only once complete),
-  // then remove the source. A failed copy leaves the source, and any old destination, untouched.
-  const copy =
-    existing.kind === 'file'
-      ? existing.handle
-      : await target.parent.getFileHandle(target.name, { create: true });
-  try {
-    const writable = await copy.createWritable();
-    await (await handle.getFile()).stream().pipeTo(writable);
-  } catch (e) {
-    if (existing.kind === 'none') await removeQuietly(target);
-    throw e;
-  }
-  try {
-    await source.parent!.removeEntry(source.name);
-  } catch (e) {
-    if (existing.kind === 'none') await removeQuietly(target);
-    throw e;
-  }
+  // No rename here: copy through a writable, which replaces the destination only once complete.
+  // A failed copy leaves the source and any old destination as they were.
+  await moveByCopy(from, entry.handle, to, target, existing);
 };
 
 export const deleteFile: typeof Contract.deleteFile = async (uri) => {
+  await ready();
   const place = await placeOf(uri);
   const entry = await entryAt(place);
   if (entry.kind === 'none') return;
@@ -196,18 +519,29 @@ export const deleteFile: typeof Contract.deleteFile = async (uri) => {
 };
 
 export const listNames: typeof Contract.listNames = async (folderUri) => {
-  const dir = await folder(segmentsOf(folderUri));
+  await ready();
+  const segments = segmentsOf(folderUri);
+  const dir = await folder(segments);
   if (!dir) throw new Error(`No folder at ${folderUri}`);
+  await scanJournals(await root()).catch(() => undefined);
+  const unseen = new Set([...hidden, ...[...foreign.values()].filter((key): key is string => key !== null)]);
+  const prefix = segments.length === 0 ? '' : `${segments.join('/')}/`;
   const names: string[] = [];
-  for await (const name of dir.keys()) if (!name.endsWith(SWAP_SUFFIX)) names.push(name);
+  for await (const name of dir.keys()) {
+    if (name.endsWith(SWAP_SUFFIX) || (prefix === '' && name === JOURNALS)) continue;
+    if (unseen.has(prefix + name)) continue;
+    names.push(name);
+  }
   return names;
 };
 
 export const makeDirectory: typeof Contract.makeDirectory = async (folderUri) => {
+  await ready();
   if (!(await folder(segmentsOf(folderUri), true))) throw new Error(`A file is in the way of ${folderUri}`);
 };
 
 export const uploadFile: typeof Contract.uploadFile = async (uri, url, options) => {
+  await ready();
   const file = await (await fileHandle(uri)).getFile();
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
@@ -233,6 +567,7 @@ export const uploadFile: typeof Contract.uploadFile = async (uri, url, options) 
 };
 
 export const downloadFile: typeof Contract.downloadFile = async (url, uri, options) => {
+  await ready();
   const reply = await fetch(url, { headers: options?.headers, cache: 'no-store' });
   if (!reply.ok) {
     await reply.body?.cancel().catch(() => undefined);
@@ -254,6 +589,7 @@ export const downloadFile: typeof Contract.downloadFile = async (url, uri, optio
 };
 
 export const playableUrl: typeof Contract.playableUrl = async (uri) => {
+  await ready();
   const url = URL.createObjectURL(await (await fileHandle(uri)).getFile());
   return { url, release: () => URL.revokeObjectURL(url) };
 };

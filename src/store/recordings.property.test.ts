@@ -35,8 +35,15 @@ const command: fc.Arbitrary<Command> = fc.oneof(
   fc.constant({ kind: 'list' as const }),
 );
 
-/** The N-th file-system call of the run fails, whatever it is; a failing write may leave half its text. */
-const failure = fc.record({ call: fc.integer({ min: 1, max: 40 }), partial: fc.boolean() });
+/**
+ * The N-th file-system call of the run fails, whatever it is, and with `twice` the one after it too;
+ * a failing write may leave half its text.
+ */
+const failure = fc.record({
+  call: fc.integer({ min: 1, max: 40 }),
+  partial: fc.boolean(),
+  twice: fc.boolean(),
+});
 
 const scenario = fc.record({
   stored: fc.array(fc.integer({ min: 1, max: 3 }), { maxLength: 3 }),
@@ -137,6 +144,8 @@ async function play(s: Scenario, overlapping: boolean): Promise<void> {
     world.pool.push(world.audio(DIR, true).slice(DIR.length, -'.m4a'.length));
 
   fakeFileSystem.failOn({ call: s.failure.call, partial: s.failure.partial, message: 'injected' });
+  if (s.failure.twice)
+    fakeFileSystem.failOn({ call: s.failure.call + 1, partial: s.failure.partial, message: 'injected' });
   const indexParses = () => {
     const text = fakeFileSystem.readTextNow(INDEX);
     if (text !== null) expect(Array.isArray(JSON.parse(text))).toBe(true);
@@ -192,7 +201,7 @@ async function play(s: Scenario, overlapping: boolean): Promise<void> {
   }
 }
 
-describe('the recording store under random work and one injected file-system failure', () => {
+describe('the recording store under random work and injected file-system failures', () => {
   it.each([
     ['one after another', false],
     ['overlapping', true],

@@ -244,6 +244,62 @@ describe('an index that cannot be read', () => {
   });
 });
 
+describe('an index whose existence cannot be asked', () => {
+  const failTwice = () => {
+    fakeFileSystem.failOn({ op: 'getInfo', uri: INDEX, call: 1, message: 'storage busy' });
+    fakeFileSystem.failOn({ op: 'getInfo', uri: INDEX, call: 2, message: 'storage busy' });
+  };
+
+  it.each([
+    ['listRecordings', () => listRecordings()],
+    ['getRecordingByMeeting', () => getRecordingByMeeting('m1')],
+    ['bindRecording', () => bindRecording('a', 'm2', 'T')],
+    ['deleteRecordingByLocalId', () => deleteRecordingByLocalId('a')],
+    ['deleteRecordingByMeeting', () => deleteRecordingByMeeting('m1')],
+  ])('fails %s after asking twice, and leaves the index and every binding alone', async (_op, run) => {
+    stored(entry('a', { meetingId: 'm1' }), entry('b', { meetingId: 'm3' }));
+    fakeFileSystem.putFile(`${DIR}stray.m4a`, 5);
+    const original = indexText();
+    failTwice();
+
+    await expect(run()).rejects.toThrow('storage busy');
+
+    expect(indexText()).toBe(original);
+    expect(namesInFolder()).toEqual(['a.m4a', 'b.m4a', 'index.json', 'stray.m4a']);
+    expect(fakeFileSystem.deletions).toEqual([]);
+    expect((await listRecordings()).map((e) => [e.localId, e.meetingId]).sort()).toEqual([
+      ['a', 'm1'],
+      ['b', 'm3'],
+      ['stray', null],
+    ]);
+  });
+
+  it('asks once more after one failure and goes on', async () => {
+    stored(entry('a', { meetingId: 'm1' }));
+    fakeFileSystem.failOn({ op: 'getInfo', uri: INDEX, call: 1 });
+
+    expect((await bindRecording('a', 'm2', 'Board'))?.meetingId).toBe('m2');
+    expect(indexFile()[0]?.meetingId).toBe('m2');
+  });
+
+  it('still moves a stash into the folder, leaving the index for the next listing', async () => {
+    stored(entry('a', { meetingId: 'm1' }));
+    const original = indexText();
+    fakeFileSystem.putFile(`${CACHE}new.m4a`, 7);
+    failTwice();
+
+    const { rec } = await stashRecordingParts([{ uri: `${CACHE}new.m4a`, durationSec: 3 }]);
+
+    expect(fakeFileSystem.readBytes(rec.uri)?.length).toBe(7);
+    expect(fakeFileSystem.exists(`${CACHE}new.m4a`)).toBe(false);
+    expect(indexText()).toBe(original);
+    expect((await listRecordings()).map((e) => [e.localId, e.meetingId]).sort()).toEqual([
+      ['a', 'm1'],
+      [rec.localId, null],
+    ]);
+  });
+});
+
 describe('writing the index', () => {
   it.each([
     ['the move of the new index over the old one fails', { op: 'move' as const, uri: INDEX }],
@@ -329,7 +385,12 @@ describe('stashRecordingParts', () => {
     ['a dot at the end', 'rec.', 'm4a'],
     ['a dot only in its folder', 'dir.v2/rec', 'm4a'],
     ['an upper-case extension', 'rec.WAV', 'WAV'],
-  ])('stores a single part whose name has %s as {localId}.%s', async (_what, name, ext) => {
+    ['an extension with a digit', 'rec.3gp', '3gp'],
+    ['no extension but a time with a space', 'Voice 12.30 pm', 'm4a'],
+    ['no extension but an encoded time', 'Voice%2012.30%20pm', 'm4a'],
+    ['no extension but a number after its dot', 'take 12.30', 'm4a'],
+    ['a run of letters too long to be an extension', 'notes.transcription', 'm4a'],
+  ])('stores a single part whose name has %s (%s) as {localId}.%s', async (_what, name, ext) => {
     fakeFileSystem.putFile(`${CACHE}${name}`, 5);
 
     const rec = await stashRecording(`${CACHE}${name}`, 9);
@@ -462,6 +523,185 @@ describe('deleting', () => {
     expect(fakeFileSystem.exists(shared)).toBe(true);
     expect(indexFile().map((e) => e.localId)).toEqual(['b']);
   });
+});
+
+describe('legacy entries that share a local id', () => {
+  /** Written before local ids existed: the meeting's id stands in for one. */
+  const legacy = (name: string, meetingId: string, uri = `${DIR}${name}.m4a`) => ({
+    meetingId,
+    uri,
+    title: name,
+    createdAt: '2023-01-01T00:00:00.000Z',
+    durationSec: 1,
+    sizeBytes: 10,
+  });
+  const own = (localId: string) => ({ ...entry(localId, { uri: `${DIR}own.m4a` }), parts: undefined });
+
+  function storedRaw(...elements: object[]): void {
+    fakeFileSystem.putFile(INDEX, JSON.stringify(elements));
+    for (const e of elements) fakeFileSystem.putFile((e as { uri: string }).uri, 10);
+  }
+
+  const deletedNames = () => fakeFileSystem.deletions.map((d) => d.uri.slice(DIR.length)).sort();
+  const indexedUris = () => indexFile().map((e) => e.uri.slice(DIR.length));
+
+  it.each([
+    ['by local id, two bound to one meeting', [legacy('l1', 'm1'), legacy('l2', 'm1')], 'id', ['l1.m4a']],
+    ['by meeting, two bound to one meeting', [legacy('l1', 'm1'), legacy('l2', 'm1')], 'meeting', ['l1.m4a']],
+    ['by local id, an unbound one with the id first', [own('m1'), legacy('l1', 'm1')], 'id', ['own.m4a']],
+    ['by meeting, an unbound one with the id first', [own('m1'), legacy('l1', 'm1')], 'meeting', ['l1.m4a']],
+    [
+      'by local id, the unbound one last',
+      [legacy('l1', 'm1'), legacy('l2', 'm1'), own('m1')],
+      'id',
+      ['l1.m4a'],
+    ],
+  ])('a delete %s takes exactly the first such entry and its files', async (_what, elements, by, gone) => {
+    storedRaw(...elements);
+
+    await (by === 'id' ? deleteRecordingByLocalId('m1') : deleteRecordingByMeeting('m1'));
+
+    expect(deletedNames()).toEqual(gone);
+    const names = elements.map((e) => e.uri.slice(DIR.length));
+    expect(indexedUris()).toEqual(names.filter((n) => !gone.includes(n)));
+    expect(namesInFolder()).toEqual(['index.json', ...names.filter((n) => !gone.includes(n))].sort());
+  });
+
+  it('never deletes a file that the remaining entry of the meeting names', async () => {
+    const shared = `${DIR}shared.m4a`;
+    storedRaw(legacy('l1', 'm1', shared), legacy('l2', 'm1', shared));
+
+    await deleteRecordingByMeeting('m1');
+
+    expect(fakeFileSystem.exists(shared)).toBe(true);
+    expect(indexedUris()).toEqual(['shared.m4a']);
+  });
+
+  it('gives each its own local id, the same at every read, by which each can be bound and deleted', async () => {
+    storedRaw(legacy('l1', 'm1'), own('m1-2'), legacy('l2', 'm1'), legacy('l3', 'm1'));
+
+    const first = (await listRecordings()).map((e) => [e.localId, e.uri.slice(DIR.length)]).sort();
+    const second = (await listRecordings()).map((e) => [e.localId, e.uri.slice(DIR.length)]).sort();
+
+    expect(first).toEqual([
+      ['m1', 'l1.m4a'],
+      ['m1-2', 'own.m4a'],
+      ['m1-3', 'l2.m4a'],
+      ['m1-4', 'l3.m4a'],
+    ]);
+    expect(second).toEqual(first);
+    expect((await bindRecording('m1-4', 'm9', 'Nine'))?.uri).toBe(`${DIR}l3.m4a`);
+    await deleteRecordingByLocalId('m1-3');
+    expect(deletedNames()).toEqual(['l2.m4a']);
+    expect(indexFile().map((e) => [e.localId, e.meetingId])).toEqual([
+      ['m1', 'm1'],
+      ['m1-2', null],
+      ['m1-4', 'm9'],
+    ]);
+  });
+});
+
+describe('a folder where an audio file should be', () => {
+  const parts = (...names: string[]) =>
+    names.map((n) => ({ uri: `${DIR}${n}`, durationSec: 1, sizeBytes: 10 }));
+
+  it('counts as missing in a listing', async () => {
+    const onlyFolder = entry('f', { parts: parts('f.m4a') });
+    const mixed = entry('g', { parts: parts('g.m4a', 'g.p2.m4a') });
+    fakeFileSystem.putFile(INDEX, JSON.stringify([onlyFolder, mixed]));
+    fakeFileSystem.putFolder(`${DIR}f.m4a/`);
+    fakeFileSystem.putFolder(`${DIR}g.m4a/`);
+    fakeFileSystem.putFile(`${DIR}g.p2.m4a`, 33);
+
+    const list = await listRecordings();
+
+    expect(list.map((e) => [e.localId, e.sizeBytes])).toEqual([['g', 33]]);
+    expect(indexFile().map((e) => e.localId)).toEqual(['g']);
+  });
+
+  it('is skipped by a delete, which takes the other files and the entry', async () => {
+    stored(entry('g', { parts: parts('g.m4a', 'g.p2.m4a') }), entry('h'));
+    await fs.deleteFile(`${DIR}g.m4a`);
+    fakeFileSystem.putFolder(`${DIR}g.m4a/`);
+    fakeFileSystem.putFile(`${DIR}g.m4a/inner.m4a`, 3);
+
+    await deleteRecordingByLocalId('g');
+
+    expect(fakeFileSystem.exists(`${DIR}g.p2.m4a`)).toBe(false);
+    expect(fakeFileSystem.readBytes(`${DIR}g.m4a/inner.m4a`)?.length).toBe(3);
+    expect(indexFile().map((e) => e.localId)).toEqual(['h']);
+  });
+});
+
+describe('a failure that is not an Error', () => {
+  it.each([
+    [
+      'the first move of a stash',
+      () => stashRecordingParts([{ uri: `${CACHE}p1.m4a`, durationSec: 1 }]),
+      'move',
+      'disk gone',
+    ],
+    ['the write of a bind', () => bindRecording('a', 'm1', 'T'), 'writeText', 42],
+    ['the delete of a file', () => deleteRecordingByLocalId('a'), 'deleteFile', 'busy'],
+    ['the write of a repairing listing', () => listRecordings(), 'writeText', 'full'],
+  ] as const)('from %s reaches the caller as an Error with its text', async (_what, run, op, thrown) => {
+    stored(entry('a'));
+    fakeFileSystem.putFile(`${CACHE}p1.m4a`, 5);
+    fakeFileSystem.putFile(`${DIR}stray.m4a`, 5);
+    fakeFileSystem.failOn({ op, throws: thrown });
+
+    const failure = await run().then(
+      () => null,
+      (e: unknown) => e,
+    );
+
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(String(thrown));
+  });
+});
+
+describe('two stores writing at the same millisecond, as two tabs do', () => {
+  it('both land their index and are told so, leaving no temporary file', async () => {
+    stored(entry('a'), entry('b'));
+    let other: typeof import('./recordings') | undefined;
+    jest.isolateModules(() => {
+      jest.doMock('../platform/fileSystem', () => fs);
+      other = jest.requireActual<typeof import('./recordings')>('./recordings');
+    });
+
+    const outcomes = await Promise.allSettled([
+      bindRecording('a', 'm1', 'A'),
+      other!.bindRecording('b', 'm2', 'B'),
+    ]);
+
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled']);
+    // Each read the index before the other wrote: the later write holds its own binding.
+    expect(indexFile().map((e) => e.meetingId)).toEqual([null, 'm2']);
+    expect(namesInFolder()).toEqual(['a.m4a', 'b.m4a', 'index.json']);
+  });
+});
+
+describe('temporary indexes left behind', () => {
+  it.each([
+    ['two minutes', 120, false],
+    ['61 seconds', 61, false],
+    ['59 seconds', 59, true],
+    ['no time at all', 0, true],
+  ])(
+    'one written %s ago is removed at the next write only when older than a minute',
+    async (_what, ageSec, kept) => {
+      stored(entry('a'));
+      const temp = `${DIR}index.tmp-${NOW_MS - ageSec * 1000}-abcd1234.json`;
+      fakeFileSystem.putFile(temp, '[]', { modifiedSec: NOW_MS / 1000 - ageSec });
+      fakeFileSystem.putFile(`${DIR}index.broken-1.json`, '{}', { modifiedSec: 1 });
+
+      await bindRecording('a', 'm1', 'Board');
+
+      expect(fakeFileSystem.exists(temp)).toBe(kept);
+      expect(fakeFileSystem.exists(`${DIR}index.broken-1.json`)).toBe(true);
+      expect(indexFile()[0]?.meetingId).toBe('m1');
+    },
+  );
 });
 
 describe('overlapping operations', () => {

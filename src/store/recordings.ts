@@ -21,14 +21,23 @@ const INDEX = `${RECORDINGS_DIR}index.json`;
 
 /** How many file-system questions a listing keeps in flight (the web answers each slowly). */
 const IN_FLIGHT = 32;
+/** A temporary index this old was left by a write that never finished; a younger one may be another tab's. */
+const STALE_TEMP_MS = 60_000;
 
 // Every operation that reads and writes the index waits for the one before, so a listing from a
 // polling screen can never write back an index it read before a stash or a bind wrote theirs.
 // Queued work never waits for other queued work, or it would wait for itself.
 let tail: Promise<void> = Promise.resolve();
 
+/** A failure as an Error, keeping the text of one that is not. */
+function asError(reason: unknown): Error {
+  return reason instanceof Error ? reason : new Error(String(reason));
+}
+
 function serial<T>(task: () => Promise<T>): Promise<T> {
-  const result = tail.then(task);
+  const result = tail.then(task).catch((e: unknown) => {
+    throw asError(e);
+  });
   tail = result.then(
     () => undefined,
     () => undefined,
@@ -81,11 +90,6 @@ interface IndexRead {
   problem?: unknown;
 }
 
-async function indexText(): Promise<string | null> {
-  if (!(await fs.getInfo(INDEX)).exists) return null;
-  return fs.readText(INDEX);
-}
-
 async function setAside(): Promise<boolean> {
   try {
     await fs.move(INDEX, `${RECORDINGS_DIR}index.broken-${Date.now()}.json`);
@@ -95,19 +99,51 @@ async function setAside(): Promise<boolean> {
   }
 }
 
+/**
+ * Legacy elements without a local id take their meeting's id, so two of them, or one and an entry
+ * whose own id happens to be that meeting's, may share one. Each later one gets "-{n}" (the smallest
+ * n from 2 that no entry has), the same at every read; the files keep their names.
+ */
+function uniqueLocalIds(entries: RecordingEntry[]): RecordingEntry[] {
+  const all = new Set(entries.map((e) => e.localId));
+  if (all.size === entries.length) return entries;
+  const given = new Set<string>();
+  return entries.map((entry) => {
+    if (!given.has(entry.localId)) {
+      given.add(entry.localId);
+      return entry;
+    }
+    let n = 2;
+    while (all.has(`${entry.localId}-${n}`) || given.has(`${entry.localId}-${n}`)) n += 1;
+    const localId = `${entry.localId}-${n}`;
+    given.add(localId);
+    return { ...entry, localId };
+  });
+}
+
+/**
+ * The index as entries. A failed question whether it exists says nothing about the file: after one
+ * more try the failure goes to the caller and the file stays. Only a file that is there and cannot
+ * be read (after one more try) or parsed is set aside.
+ */
 async function readIndex(): Promise<IndexRead> {
-  let text: string | null;
-  try {
-    text = await indexText();
-  } catch {
-    // A passing failure must not cost every binding, so one more try before giving the file up.
+  let text: string | null = null;
+  for (let attempt = 1; text === null; attempt++) {
+    let info: fs.FileInfo;
     try {
-      text = await indexText();
+      info = await fs.getInfo(INDEX);
+    } catch (e) {
+      if (attempt < 2) continue;
+      throw e;
+    }
+    if (!info.exists) return { entries: [], writable: true };
+    try {
+      text = await fs.readText(INDEX);
     } catch (problem) {
+      if (attempt < 2) continue;
       return { entries: [], writable: await setAside(), problem };
     }
   }
-  if (text === null) return { entries: [], writable: true };
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -122,12 +158,11 @@ async function readIndex(): Promise<IndexRead> {
       problem: writable ? undefined : new Error('The recordings index is damaged'),
     };
   }
-  return { entries: parsed.map(migrateEntry).filter(notNull), writable: true };
+  return { entries: uniqueLocalIds(parsed.map(migrateEntry).filter(notNull)), writable: true };
 }
 
 function refuseUnwritable(read: IndexRead): void {
-  if (read.writable) return;
-  throw read.problem instanceof Error ? read.problem : new Error(String(read.problem));
+  if (!read.writable) throw asError(read.problem);
 }
 
 async function ensureDir(): Promise<void> {
@@ -138,7 +173,8 @@ async function writeIndex(entries: RecordingEntry[]): Promise<void> {
   await ensureDir();
   // Written whole beside the index, then moved over it: a torn write never damages the index.
   // The "index." prefix keeps a leftover out of adoption.
-  const temp = `${RECORDINGS_DIR}index.tmp-${Date.now()}.json`;
+  // The random part keeps two tabs writing in the same millisecond apart.
+  const temp = `${RECORDINGS_DIR}index.tmp-${Date.now()}-${randomBase36(8)}.json`;
   try {
     await fs.writeText(temp, JSON.stringify(entries));
     await fs.move(temp, INDEX, { overwrite: true });
@@ -146,6 +182,27 @@ async function writeIndex(entries: RecordingEntry[]): Promise<void> {
     await fs.deleteFile(temp).catch(() => undefined);
     throw e;
   }
+  await removeStaleTemps();
+}
+
+/** Temporary indexes left by writes that never finished (a closed tab); a young one may still be in use. */
+async function removeStaleTemps(): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.listNames(RECORDINGS_DIR);
+  } catch {
+    return;
+  }
+  const now = Date.now();
+  await mapLimited(
+    names.filter((name) => name.startsWith('index.tmp-')),
+    async (name) => {
+      const uri = RECORDINGS_DIR + name;
+      const info = await fs.getInfo(uri).catch(() => null);
+      if (!info?.exists || info.isDirectory || info.modificationTime === undefined) return;
+      if (now - info.modificationTime * 1000 > STALE_TEMP_MS) await fs.deleteFile(uri).catch(() => undefined);
+    },
+  );
 }
 
 function localIdOf(name: string): string {
@@ -200,7 +257,8 @@ async function sized(entry: RecordingEntry): Promise<RecordingEntry | null> {
     } catch {
       return entry;
     }
-    if (info.exists) {
+    // A folder where the file should be holds none of this recording's audio.
+    if (info.exists && !info.isDirectory) {
       found = true;
       total += info.size ?? 0;
     }
@@ -227,21 +285,38 @@ async function list(): Promise<RecordingEntry[]> {
   return newestFirst(kept);
 }
 
-async function deleteByLocalId(localId: string, read: IndexRead): Promise<void> {
+/** Deletes one part's file; a folder in its place is no file of the recording and stays. */
+async function deleteAudio(uri: string): Promise<void> {
+  try {
+    await fs.deleteFile(uri);
+  } catch (e) {
+    const info = await fs.getInfo(uri).catch(() => null);
+    if (info?.isDirectory) return;
+    throw e;
+  }
+}
+
+/** Deletes the entry at that place in the index and the files that no other entry names. */
+async function deleteAt(at: number, read: IndexRead): Promise<void> {
   refuseUnwritable(read);
-  const kept = read.entries.filter((e) => e.localId !== localId);
-  const stillUsed = new Set(kept.flatMap((e) => e.parts.map((p) => p.uri)));
-  for (const entry of read.entries) {
-    if (entry.localId !== localId) continue;
-    for (const part of entry.parts) if (!stillUsed.has(part.uri)) await fs.deleteFile(part.uri);
+  const gone = read.entries[at];
+  const kept = read.entries.filter((_, i) => i !== at);
+  if (gone) {
+    const stillUsed = new Set(kept.flatMap((e) => e.parts.map((p) => p.uri)));
+    for (const uri of new Set(gone.parts.map((p) => p.uri))) if (!stillUsed.has(uri)) await deleteAudio(uri);
   }
   await writeIndex(kept);
 }
 
+/**
+ * The text after the last "." of the file name, when it looks like an extension (ASCII letters and
+ * digits, with a letter, at most ten); otherwise "m4a". A name such as "Voice 12.30 pm" has none.
+ */
 function extensionOf(uri: string): string {
   const name = uri.slice(uri.lastIndexOf('/') + 1);
   const dot = name.lastIndexOf('.');
-  return dot < 0 || dot === name.length - 1 ? 'm4a' : name.slice(dot + 1);
+  const ext = dot < 0 ? '' : name.slice(dot + 1);
+  return /^(?=[0-9]*[a-z])[a-z0-9]{1,10}$/i.test(ext) ? ext : 'm4a';
 }
 
 /** Every stored recording, repaired and sized, newest first. */
@@ -262,18 +337,24 @@ export function stashRecordingParts(parts: readonly PartToStash[]): Promise<Stas
   return serial(async () => {
     if (parts.length === 0) throw new Error('No audio to save');
     await ensureDir();
-    const read = await readIndex();
+    // An index that cannot be looked at must not keep the audio out of the folder: the files go in
+    // and the index stays as it is; the next listing adopts them.
+    const read: IndexRead = await readIndex().catch((problem: unknown) => ({
+      entries: [],
+      writable: false,
+      problem,
+    }));
     let localId = newLocalId();
     if (read.entries.some((e) => e.localId === localId)) localId = newLocalId();
 
     const moved: RecordingPart[] = [];
-    let failure: unknown = null;
+    let failure: { reason: unknown } | null = null;
     for (const [i, part] of parts.entries()) {
       const target = `${RECORDINGS_DIR}${i === 0 ? localId : `${localId}.p${i + 1}`}.${extensionOf(part.uri)}`;
       try {
         await fs.move(part.uri, target);
-      } catch (e) {
-        failure = e;
+      } catch (reason) {
+        failure = { reason };
         break;
       }
       let sizeBytes = 0;
@@ -287,7 +368,7 @@ export function stashRecordingParts(parts: readonly PartToStash[]): Promise<Stas
     }
     const [first] = moved;
     if (!first) {
-      throw failure instanceof Error ? failure : new Error('Could not save the recording to this phone');
+      throw failure ? asError(failure.reason) : new Error('Could not save the recording to this phone');
     }
 
     const createdAt = new Date().toISOString();
@@ -334,8 +415,15 @@ export function bindRecording(
   });
 }
 
+/** Deletes the first recording in index order with that local id, if any; the index is written in any case. */
 export function deleteRecordingByLocalId(localId: string): Promise<void> {
-  return serial(async () => deleteByLocalId(localId, await readIndex()));
+  return serial(async () => {
+    const read = await readIndex();
+    await deleteAt(
+      read.entries.findIndex((e) => e.localId === localId),
+      read,
+    );
+  });
 }
 
 /** Deletes the first recording in index order bound to the meeting, if any. */
@@ -344,8 +432,8 @@ export function deleteRecordingByMeeting(meetingId: string): Promise<void> {
     // One read serves both the lookup and the delete.
     const read = await readIndex();
     refuseUnwritable(read);
-    const hit = read.entries.find((e) => e.meetingId === meetingId);
-    if (hit) await deleteByLocalId(hit.localId, read);
+    const at = read.entries.findIndex((e) => e.meetingId === meetingId);
+    if (at >= 0) await deleteAt(at, read);
   });
 }
 

@@ -1,7 +1,11 @@
 import type * as Contract from './secureStore';
 
-// Values are sealed with AES-GCM under a key that the page can use but never read out
-// (non-extractable, kept in IndexedDB), so the token never sits in localStorage in the clear.
+// Values are sealed with AES-GCM and kept in localStorage; the key is a non-extractable CryptoKey
+// in this origin's IndexedDB, and other sites can reach neither. The sealing means that what reads
+// localStorage (or a copy of it) without running in this origin's pages, such as a tool or an
+// extension, or a casual look at storage, finds only ciphertext. It does not stop anyone holding
+// the browser profile (the key sits there too, and a browser opening that profile will use it) nor
+// any script running in this origin's pages, which can decrypt just as the app does.
 const DB_NAME = 'quorix-secure';
 const KEY_STORE = 'keys';
 const KEY_ID = 'master';

@@ -73,6 +73,13 @@ describe('fetchSession', () => {
     ['a 500', reply(500, 'oops')],
     ['a reply without user', reply(200, { ok: true })],
     ['a null user', reply(200, { user: null })],
+    ['a user that is a list', reply(200, { user: [] })],
+    ['a user that is a filled list', reply(200, { user: [{ role: 'SUPER_ADMIN' }] })],
+    ['a user that is text', reply(200, { user: 'admin' })],
+    ['a user that is a number', reply(200, { user: 1 })],
+    ['a user that is true', reply(200, { user: true })],
+    ['a body that is a list', reply(200, [{ user: { name: 'A' } }])],
+    ['a body that is null', reply(200, 'null')],
     ['a body that is not JSON', reply(200, '<html>gateway</html>')],
     ['no reply', 'network-error' as const],
   ])('gives none for %s and keeps the token', async (_, answer) => {

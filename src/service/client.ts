@@ -63,7 +63,7 @@ export async function fetchSession(): Promise<SessionUser | null> {
     const body: unknown = await res.json();
     if (!body || typeof body !== 'object') return null;
     const user = (body as { user?: unknown }).user;
-    return user && typeof user === 'object' ? (user as SessionUser) : null;
+    return user && typeof user === 'object' && !Array.isArray(user) ? (user as SessionUser) : null;
   } catch {
     return null;
   }

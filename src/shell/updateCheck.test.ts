@@ -9,20 +9,37 @@ const DEFAULT_BODY =
 
 describe('checkForUpdate', () => {
   it.each([
-    ['a higher build', '3', reply(200, { versionCode: 4, version: '1.4.0', notes: 'Faster uploads.', url: 'https://x.test/q.apk' }), true],
-    ['an equal build', '4', reply(200, { versionCode: 4, version: '1.4.0' }), false],
-    ['a lower build', '5', reply(200, { versionCode: 4, version: '1.4.0' }), false],
-    ['no build number (counts as 0)', null, reply(200, { versionCode: 1, version: '1.0.1' }), true],
-    ['a build number that is not a number', 'beta', reply(200, { versionCode: 99, version: '9' }), false],
-    ['a versionCode that is text', '1', reply(200, { versionCode: '9', version: '9' }), false],
-    ['a non-2xx manifest', '1', reply(404, { versionCode: 9, version: '9' }), false],
-    ['a manifest that is not JSON', '1', reply(200, '<html>'), false],
-    ['no reply', '1', 'network-error' as const, false],
-  ])('%s', async (_, installed, answer, prompts) => {
+    ['a higher published build', '3', 4, true],
+    ['an equal build', '4', 4, false],
+    ['a lower published build', '5', 4, false],
+    ['an equal build padded with spaces', ' 4 ', 4, false],
+    ['no build number (counts as 0)', null, 1, true],
+    ['an empty build number (counts as 0)', '', 1, true],
+    ['a blank build number (counts as 0)', ' ', 1, true],
+    ['a blank build number against a published 0', ' ', 0, false],
+    ['a build number that is a word', 'beta', 99, false],
+    ['a build number like a version name', '1.2.3', 99, false],
+    ['a build number in hexadecimal', '0x10', 99, false],
+    ['a build number with an exponent', '1e1', 99, false],
+    ['a negative build number', '-1', 99, false],
+  ])('%s: installed %p, published %p', async (_, installed, versionCode, prompts) => {
     fakeAppInfo.setBuildNumber(installed);
-    stubFetch({ '/app-version.json': answer });
+    stubFetch({ '/app-version.json': reply(200, { versionCode, version: '9.0' }) });
     await checkForUpdate();
     expect(fakeAlert.current() !== null).toBe(prompts);
+  });
+
+  it.each([
+    ['a versionCode that is text', reply(200, { versionCode: '9', version: '9' })],
+    ['a manifest that is not an object', reply(200, [9])],
+    ['a non-2xx manifest', reply(404, { versionCode: 9, version: '9' })],
+    ['a manifest that is not JSON', reply(200, '<html>')],
+    ['no reply', 'network-error' as const],
+  ])('stays silent for %s', async (_, answer) => {
+    fakeAppInfo.setBuildNumber('1');
+    stubFetch({ '/app-version.json': answer });
+    await expect(checkForUpdate()).resolves.toBeUndefined();
+    expect(fakeAlert.current()).toBeNull();
   });
 
   it('asks without caches and shows the notes, then opens the given address', async () => {

@@ -12,6 +12,17 @@ interface Manifest {
 
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
 
+/**
+ * The installed build as a number: none or a blank text counts as 0, so any published build is
+ * offered; a text that is not a plain decimal number (e.g. "beta", "1.2.3", "0x10") gives null
+ * and nothing is ever offered over it.
+ */
+function installedBuild(reported: string | null): number | null {
+  const text = (reported ?? '').trim();
+  if (!text) return 0;
+  return /^\d+(\.\d+)?$/.test(text) ? Number(text) : null;
+}
+
 /** Looks for a newer build on the service and offers it; silent on every failure. */
 export async function checkForUpdate(): Promise<void> {
   try {
@@ -19,9 +30,9 @@ export async function checkForUpdate(): Promise<void> {
     if (!res.ok) return;
     const manifest = (await res.json()) as Manifest | null;
     if (!manifest || typeof manifest !== 'object') return;
-    const installed = Number(buildNumber() ?? 0);
+    const installed = installedBuild(buildNumber());
     const { versionCode } = manifest;
-    if (typeof versionCode !== 'number' || !(versionCode > installed)) return;
+    if (installed === null || typeof versionCode !== 'number' || !(versionCode > installed)) return;
 
     const version = nonEmpty(manifest.version) ? manifest.version : String(versionCode);
     const notes = nonEmpty(manifest.notes) ? manifest.notes : 'A new version of Quorix is ready.';

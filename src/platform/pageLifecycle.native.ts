@@ -1,0 +1,3 @@
+import type * as Contract from './pageLifecycle';
+
+export const onPageHide: typeof Contract.onPageHide = () => () => undefined;

@@ -1,0 +1,7 @@
+/**
+ * Runs the listener each time the app's page goes away (closed, reloaded, navigated off or put
+ * in the back-forward cache). Work started in it must not need the page afterwards: a request has
+ * to be sent with `keepalive`. Where the app is installed there is no page, and it never runs.
+ * Returns a function that removes the listener.
+ */
+export declare function onPageHide(listener: () => void): () => void;

@@ -25,6 +25,34 @@ async function freshPage(): Promise<Page> {
   return page;
 }
 
+/** Holds the page's requests to a path until the test lets them through. */
+async function holdRequests(page: Page, path: string) {
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(`**${path}`, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+/** What the keyboard's focus is on: a field's placeholder, a control's label, or the page. */
+const focusedOn = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return 'the page';
+    return el.getAttribute('placeholder') ?? el.getAttribute('aria-label') ?? el.tagName;
+  });
+
+/** Waits a moment for the focus to reach what is expected (focus moves after a render or an animation). */
+async function focusSettlesOn(page: Page, expected: string): Promise<string> {
+  for (let waited = 0; waited < 3000; waited += 50) {
+    if ((await focusedOn(page)) === expected) break;
+    await page.waitForTimeout(50);
+  }
+  return focusedOn(page);
+}
+
 const tabNames = (page: Page) =>
   page.getByRole('tab').evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('aria-label')));
 
@@ -64,10 +92,96 @@ describe('signing in', () => {
 
   it('a gateway page instead of the service shows the network text', async () => {
     const page = await freshPage();
-    await service.fault({ path: '/api/auth/login', status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' });
+    await service.fault({
+      path: '/api/auth/login',
+      status: 502,
+      body: '<html>Bad gateway</html>',
+      contentType: 'text/html',
+    });
     await signIn(page, MEMBER);
     await expect(page.getByText('Network error — check your connection.')).toBeVisible();
     await page.context().close();
+  });
+});
+
+describe('sign-in for keyboards and screen readers, and a clean console', () => {
+  const submitters: [string, (page: Page) => Promise<void>, string][] = [
+    ['Enter in the password field', (page) => page.getByPlaceholder('Password').press('Enter'), 'Password'],
+    [
+      'Space on the focused button',
+      async (page) => {
+        await page.getByRole('button', { name: 'Sign In' }).focus();
+        await page.keyboard.press('Space');
+      },
+      'Sign In',
+    ],
+    [
+      'a press with nothing focused',
+      async (page) => {
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+        // A click sent by script moves no focus, as with an assistive tool.
+        await page.getByRole('button', { name: 'Sign In' }).dispatchEvent('click');
+      },
+      'Email',
+    ],
+  ];
+
+  for (const [how, submit, expected] of submitters) {
+    it(`a failed sign-in by ${how} gives the focus back to ${expected}`, async () => {
+      const page = await freshPage();
+      await page.getByPlaceholder('Email').fill(MEMBER.email);
+      await page.getByPlaceholder('Password').fill('not-the-password');
+      await submit(page);
+      await expect(page.getByText('Wrong email or password.')).toBeVisible();
+      assert.equal(await focusSettlesOn(page, expected), expected);
+      await page.context().close();
+    });
+  }
+
+  it('the spinners of a sign-in under way and of the start-up are named for screen readers', async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    const releaseLogin = await holdRequests(page, '/api/auth/login');
+    await page.goto(service.url);
+    await signIn(page, MEMBER);
+    await expect(page.getByRole('progressbar', { name: 'Signing in' })).toBeVisible();
+    releaseLogin();
+    await expect(page.getByRole('tab', { name: 'Meetings' })).toBeVisible();
+
+    const releaseSession = await holdRequests(page, '/api/auth/session');
+    await page.reload();
+    await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+    releaseSession();
+    await expect(page.getByRole('tab', { name: 'Meetings' })).toBeVisible();
+    await context.close();
+  });
+
+  it('signing in leaves the console clean: no errors, no failed or missing requests', async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error' || m.type() === 'warning') problems.push(`${m.type()}: ${m.text()}`);
+    });
+    page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
+    page.on('requestfailed', (r) => problems.push(`failed: ${r.url()}`));
+    page.on('response', (r) => {
+      if (r.status() >= 400) problems.push(`${r.status()}: ${r.url()}`);
+    });
+    await page.goto(service.url);
+    await signIn(page, MEMBER);
+    await expect(page.getByRole('tab', { name: 'Meetings' })).toBeVisible();
+    await page.getByRole('tab', { name: 'Billing' }).click();
+    await page.reload();
+    await expect(page.getByRole('tab', { name: 'Billing' })).toBeVisible();
+
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+    assert.ok(icon, 'the page names an icon');
+    const served = await page.request.get(new URL(icon, service.url).href);
+    assert.equal(served.status(), 200);
+    assert.match(served.headers()['content-type'] ?? '', /^image\//);
+    assert.deepEqual(problems, []);
+    await context.close();
   });
 });
 
@@ -85,6 +199,28 @@ describe('update check', () => {
       await page.context().close();
     } finally {
       await service.settings({ versionCode: null, version: null, notes: null });
+    }
+  });
+
+  it('the update alert takes the focus and gives it back to the field being typed in', async () => {
+    await service.settings({ versionCode: 99, version: '9.9.0' });
+    try {
+      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+      const page = await context.newPage();
+      const release = await holdRequests(page, '/app-version.json');
+      await page.goto(service.url);
+      await page.getByPlaceholder('Email').fill('member@');
+      release();
+      await expect(page.getByText('Update available — v9.9.0')).toBeVisible();
+      assert.equal(await focusSettlesOn(page, 'Later'), 'Later', 'the keyboard reaches the alert');
+      await page.keyboard.press('Enter');
+      await expect(page.getByText('Update available — v9.9.0')).toBeHidden();
+      assert.equal(await focusSettlesOn(page, 'Email'), 'Email');
+      await page.keyboard.type('quorix.test');
+      assert.equal(await page.getByPlaceholder('Email').inputValue(), 'member@quorix.test');
+      await context.close();
+    } finally {
+      await service.settings({ versionCode: null, version: null });
     }
   });
 });

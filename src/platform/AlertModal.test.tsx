@@ -35,16 +35,23 @@ describe('AlertModal', () => {
     expect(screen.getByText('Second')).toBeTruthy();
   });
 
-  it.each([
-    [true, null],
-    [false, 'Locked'],
-  ])('with cancelable %p a dismissal leaves %p on screen', (cancelable, left) => {
-    const queue = createAlertQueue();
-    const onPress = jest.fn();
-    render(<AlertModal queue={queue} />);
-    act(() => queue.show('Locked', undefined, [{ text: 'Go', onPress }], { cancelable }));
-    act(() => screen.UNSAFE_getByProps({ transparent: true }).props.onRequestClose());
-    expect(screen.queryByText('Locked') === null ? null : 'Locked').toBe(left);
-    expect(onPress).not.toHaveBeenCalled();
+  const dismissals: [string, () => void][] = [
+    ['the back key', () => screen.UNSAFE_getByProps({ transparent: true }).props.onRequestClose()],
+    ['a tap beside the alert', () => fireEvent(screen.getByTestId('alert-backdrop'), 'responderRelease')],
+  ];
+
+  describe.each(dismissals)('a dismissal by %s', (_, dismiss) => {
+    it.each([
+      [true, null],
+      [false, 'Locked'],
+    ])('with cancelable %p leaves %p on screen and presses nothing', (cancelable, left) => {
+      const queue = createAlertQueue();
+      const onPress = jest.fn();
+      render(<AlertModal queue={queue} />);
+      act(() => queue.show('Locked', undefined, [{ text: 'Go', onPress }], { cancelable }));
+      act(dismiss);
+      expect(screen.queryByText('Locked') === null ? null : 'Locked').toBe(left);
+      expect(onPress).not.toHaveBeenCalled();
+    });
   });
 });

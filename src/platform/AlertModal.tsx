@@ -3,7 +3,11 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AlertQueue, QueuedAlert } from './alertQueue';
 
-/** Draws the queue's alert on top as an in-app modal (the web has no native alerts). */
+/**
+ * Draws the queue's alert on top as an in-app modal (the web has no native alerts). Each alert is a
+ * modal of its own: opening, it takes the keyboard's focus to its first button, and closing, gives
+ * it back to what had it before, also when alerts follow one another.
+ */
 export function AlertModal({ queue }: { queue: AlertQueue }) {
   const [current, setCurrent] = useState<QueuedAlert | null>(queue.current());
   useEffect(() => queue.subscribe(setCurrent), [queue]);
@@ -14,14 +18,17 @@ export function AlertModal({ queue }: { queue: AlertQueue }) {
   };
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={dismiss}>
-      <Pressable style={styles.backdrop} onPress={dismiss} accessible={false}>
-        <Pressable
-          style={styles.box}
-          accessibilityRole="alert"
-          accessibilityLabel={current.title}
-          onPress={(e) => e.stopPropagation()}
-        >
+    <Modal key={current.id} transparent visible animationType="fade" onRequestClose={dismiss}>
+      <View style={styles.backdrop}>
+        {/* A sibling behind the box, so a tap on the box is not a tap outside; not a pressable, so
+            the focus that the modal moves in lands on the first button. */}
+        <View
+          style={StyleSheet.absoluteFill}
+          testID="alert-backdrop"
+          onStartShouldSetResponder={() => true}
+          onResponderRelease={dismiss}
+        />
+        <View style={styles.box} accessibilityRole="alert" accessibilityLabel={current.title}>
           <Text style={styles.title}>{current.title}</Text>
           {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
           <View style={styles.buttons}>
@@ -45,8 +52,8 @@ export function AlertModal({ queue }: { queue: AlertQueue }) {
               </Pressable>
             ))}
           </View>
-        </Pressable>
-      </Pressable>
+        </View>
+      </View>
     </Modal>
   );
 }

@@ -54,14 +54,15 @@ describe('LoginScreen', () => {
     expect(onLoggedIn).not.toHaveBeenCalled();
   });
 
-  it('shows the network text when the token cannot be saved', async () => {
+  it('hands over with the token in memory when the store cannot keep it', async () => {
     stubFetch({ 'POST /api/auth/login': reply(200, { token: 't' }) });
     fakeSecureStore.failOn('setItem');
     const onLoggedIn = jest.fn();
     render(<LoginScreen onLoggedIn={onLoggedIn} />);
     fill('a@b.test', 'secret');
-    expect(await screen.findByText('Network error — check your connection.')).toBeTruthy();
-    expect(onLoggedIn).not.toHaveBeenCalled();
+    await waitFor(() => expect(onLoggedIn).toHaveBeenCalledTimes(1));
+    expect(getToken()).toBe('t');
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('clears the old message before the next attempt is answered', async () => {
@@ -77,7 +78,9 @@ describe('LoginScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
     await waitFor(() => expect(screen.queryByText('Wrong email or password.')).toBeNull());
     expect(screen.getByRole('button', { name: 'Sign In' })).toBeDisabled();
+    expect(screen.getByLabelText('Signing in')).toBeTruthy();
     release();
     expect(await screen.findByText('Still wrong.')).toBeTruthy();
+    expect(screen.queryByLabelText('Signing in')).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -15,6 +15,8 @@ import { canSignIn, signIn } from '../service/login';
 import { PrimaryButton } from '../ui/PrimaryButton';
 import { RedBanner } from '../ui/RedBanner';
 
+type Control = 'email' | 'password' | 'button';
+
 export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -22,17 +24,39 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
   const [busy, setBusy] = useState(false);
   // State updates are not seen until the next render; this keeps a quick second tap out.
   const inFlight = useRef(false);
+  const emailRef = useRef<TextInput>(null);
   const passwordRef = useRef<TextInput>(null);
+  const buttonRef = useRef<View>(null);
+  // The controls are locked while busy, which takes the keyboard's focus away; after a failure it
+  // goes back to where it was (the email field when nothing had it), so typing can go on.
+  const focused = useRef<Control | null>(null);
+  const [focusBack, setFocusBack] = useState<{ to: Control } | null>(null);
+  const onFocus = (control: Control) => {
+    focused.current = control;
+  };
+  const onBlur = (control: Control) => {
+    if (focused.current === control) focused.current = null;
+  };
+
+  useEffect(() => {
+    if (!focusBack) return;
+    const control = { email: emailRef, password: passwordRef, button: buttonRef }[focusBack.to];
+    control.current?.focus();
+  }, [focusBack]);
 
   const submit = async () => {
     if (inFlight.current || !canSignIn(email, password)) return;
     inFlight.current = true;
+    const hadFocus = focused.current ?? 'email';
     setBusy(true);
     setError('');
     try {
       const message = await signIn(email, password);
       if (message === null) onLoggedIn();
-      else setError(message);
+      else {
+        setError(message);
+        setFocusBack({ to: hadFocus });
+      }
     } finally {
       inFlight.current = false;
       setBusy(false);
@@ -52,6 +76,9 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
           <Text style={styles.subtitle}>Minutes of Meeting — sign in to your workspace</Text>
           <RedBanner message={error} />
           <TextInput
+            ref={emailRef}
+            onFocus={() => onFocus('email')}
+            onBlur={() => onBlur('email')}
             style={styles.input}
             value={email}
             onChangeText={setEmail}
@@ -69,6 +96,8 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
           />
           <TextInput
             ref={passwordRef}
+            onFocus={() => onFocus('password')}
+            onBlur={() => onBlur('password')}
             style={styles.input}
             value={password}
             onChangeText={setPassword}
@@ -82,7 +111,15 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
             onSubmitEditing={() => void submit()}
             editable={!busy}
           />
-          <PrimaryButton title="Sign In" onPress={() => void submit()} busy={busy} />
+          <PrimaryButton
+            ref={buttonRef}
+            onFocus={() => onFocus('button')}
+            onBlur={() => onBlur('button')}
+            title="Sign In"
+            busyLabel="Signing in"
+            onPress={() => void submit()}
+            busy={busy}
+          />
           <Text style={styles.hint}>
             Accounts are created on {SERVICE_HOST} or by your office admin.
           </Text>

@@ -1,9 +1,10 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 
 import { fakeSecureStore } from '../platform/secureStore.fake';
 import { setToken } from '../service/client';
 import { reply, stubFetch, type Sent } from '../testing/fetchStub';
-import App from './App';
+import App, { navigationRef } from './App';
 
 const sessionRequests = (sent: Sent[]) => sent.filter((r) => r.path === '/api/auth/session');
 
@@ -39,7 +40,10 @@ describe('start-up', () => {
     ['SUPER_ADMIN', ['Meetings', 'Billing', 'My AI', 'Admin']],
   ])('a signed-in %s sees the tabs %p', async (role, tabs) => {
     fakeSecureStore.values.set('quorix_token', 'saved');
-    stubFetch({ '/api/auth/session': reply(200, { user: { role, name: 'A' } }), '/app-version.json': reply(200, {}) });
+    stubFetch({
+      '/api/auth/session': reply(200, { user: { role, name: 'A' } }),
+      '/app-version.json': reply(200, {}),
+    });
     render(<App />);
     expect(await screen.findByRole('tab', { name: 'Meetings' })).toBeTruthy();
     if (tabs.includes('Admin')) await screen.findByRole('tab', { name: 'Admin' });
@@ -48,5 +52,68 @@ describe('start-up', () => {
     for (const tab of ['Meetings', 'Billing', 'My AI', 'Admin']) {
       expect(screen.queryByRole('tab', { name: tab }) !== null).toBe(tabs.includes(tab));
     }
+  });
+});
+
+describe('opened at an address', () => {
+  const ORIGIN = 'http://127.0.0.1:8787';
+
+  function openAt(path: string, session: { signedIn: boolean; role?: string }) {
+    jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(ORIGIN + path);
+    if (session.signedIn) fakeSecureStore.values.set('quorix_token', 'saved');
+    stubFetch({
+      '/api/auth/session': session.signedIn
+        ? reply(200, { user: { role: session.role ?? 'MEMBER' } })
+        : reply(401, {}),
+      '/app-version.json': reply(200, {}),
+    });
+    render(<App />);
+  }
+
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each([
+    ['/billing', 'Billing'],
+    ['/my-ai', 'My AI'],
+    ['/meetings', 'Meetings'],
+  ])('%s shows the tab %p to a signed-in member', async (path, tab) => {
+    openAt(path, { signedIn: true });
+    expect(await screen.findByRole('tab', { name: tab, selected: true })).toBeTruthy();
+  });
+
+  it('the Admin tab waits for the session, so a super admin lands on it', async () => {
+    openAt('/admin', { signedIn: true, role: 'SUPER_ADMIN' });
+    expect(await screen.findByRole('tab', { name: 'Admin', selected: true })).toBeTruthy();
+  });
+
+  it('the Admin tab gives a member the meetings', async () => {
+    openAt('/admin', { signedIn: true });
+    expect(await screen.findByRole('tab', { name: 'Meetings', selected: true })).toBeTruthy();
+    expect(screen.queryByRole('tab', { name: 'Admin' })).toBeNull();
+  });
+
+  it.each(['/billing', '/meetings/42', '/record', '/login'])(
+    '%s asks a signed-out user to sign in',
+    async (path) => {
+      openAt(path, { signedIn: false });
+      expect(await screen.findByRole('button', { name: 'Sign In' })).toBeTruthy();
+      expect(screen.queryByRole('tab')).toBeNull();
+    },
+  );
+
+  it.each(['/login', '/no-such-screen', '/meetings/%E0%A4%A'])(
+    '%s gives a signed-in user the meetings',
+    async (path) => {
+      openAt(path, { signedIn: true });
+      expect(await screen.findByRole('tab', { name: 'Meetings', selected: true })).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Sign In' })).toBeNull();
+    },
+  );
+
+  it('a pushed screen opens above the tabs, and back leads to them', async () => {
+    openAt('/recordings', { signedIn: true });
+    expect(await screen.findByText('My Recordings')).toBeTruthy();
+    await act(async () => navigationRef.goBack());
+    expect(await screen.findByRole('tab', { name: 'Meetings', selected: true })).toBeTruthy();
   });
 });

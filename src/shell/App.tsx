@@ -1,17 +1,20 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useMemo, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../platform/alert';
+import { pageOrigin } from '../platform/pageOrigin';
 import { LoginScreen } from '../screens/LoginScreen';
 import { PlaceholderScreen } from '../screens/PlaceholderScreen';
 import { BASE_URL_CHECK } from '../service/baseUrl';
+import { WaitingView } from '../ui/WaitingView';
+import { createLinking, documentTitle, isSignedInState } from './linking';
 import { MainTabs } from './MainTabs';
 import { C } from './palette';
-import { STACK_TITLES, type RootStackParamList } from './routes';
+import { LOGIN_TITLE, STACK_TITLES, type RootStackParamList } from './routes';
 import { restoreSession } from './startup';
 import { checkForUpdate } from './updateCheck';
 
@@ -38,6 +41,15 @@ const DiagnosticsRoute = placeholder(STACK_TITLES.Diagnostics);
 
 export default function App() {
   const [start, setStart] = useState<Start>({ ready: false });
+  const signedInAtStart = start.ready && start.signedIn;
+  const linking = useMemo(
+    () =>
+      createLinking(pageOrigin(), () => {
+        const state = navigationRef.isReady() ? navigationRef.getRootState() : undefined;
+        return state ? isSignedInState(state) : signedInAtStart;
+      }),
+    [signedInAtStart],
+  );
 
   useEffect(() => {
     if (!BASE_URL_CHECK.ok) return;
@@ -62,21 +74,29 @@ export default function App() {
           </Text>
         </View>
       ) : !start.ready ? (
-        <View style={styles.waiting} accessibilityLabel="Loading">
-          <ActivityIndicator size="large" color={C.amber} />
-        </View>
+        <WaitingView />
       ) : (
-        <NavigationContainer ref={navigationRef}>
+        <NavigationContainer
+          ref={navigationRef}
+          linking={linking}
+          documentTitle={{ formatter: documentTitle }}
+        >
           <Stack.Navigator
             initialRouteName={start.signedIn ? 'Main' : 'Login'}
             screenOptions={{
               headerStyle: { backgroundColor: C.navy },
               headerTintColor: '#ffffff',
               headerTitleStyle: { color: '#ffffff' },
+              // Back may lead to any tab, so it is not named after the one below.
+              headerBackTitle: 'Back',
               contentStyle: { backgroundColor: C.bg },
             }}
           >
-            <Stack.Screen name="Login" component={LoginRoute} options={{ headerShown: false }} />
+            <Stack.Screen
+              name="Login"
+              component={LoginRoute}
+              options={{ headerShown: false, title: LOGIN_TITLE }}
+            />
             <Stack.Screen name="Main" component={MainTabs} options={{ headerShown: false }} />
             <Stack.Screen name="Record" component={RecordRoute} options={{ title: STACK_TITLES.Record }} />
             <Stack.Screen name="Meeting" component={MeetingRoute} options={{ title: STACK_TITLES.Meeting }} />

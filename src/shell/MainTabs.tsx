@@ -1,12 +1,16 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { PlaceholderScreen } from '../screens/PlaceholderScreen';
 import { fetchSession } from '../service/client';
 import { Icon, type IconName } from '../ui/Icon';
+import { TabBarButton } from '../ui/TabBarButton';
+import { WaitingView } from '../ui/WaitingView';
+import { requestedTab } from './linking';
 import { C } from './palette';
-import type { TabParamList } from './routes';
+import type { RootStackParamList, TabParamList } from './routes';
 
 const Tab = createBottomTabNavigator<TabParamList>();
 
@@ -22,24 +26,31 @@ const BillingTab = () => <PlaceholderScreen title="Billing" drawHeader />;
 const MyAiTab = () => <PlaceholderScreen title="My AI" drawHeader />;
 const AdminTab = () => <PlaceholderScreen title="Admin" drawHeader />;
 
-export function MainTabs() {
+type Role = 'unknown' | 'admin' | 'other';
+
+export function MainTabs({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'Main'>) {
   const insets = useSafeAreaInsets();
-  const [isAdmin, setIsAdmin] = useState(false);
+  const [role, setRole] = useState<Role>('unknown');
+  // Opened at the Admin tab's address: a tab bar drawn before the session answers has no such tab
+  // and would drop the address for Meetings.
+  const [waitsForRole] = useState(() => requestedTab(navigation.getState(), route.key) === 'Admin');
 
   useEffect(() => {
     let live = true;
     void fetchSession().then((user) => {
-      if (live) setIsAdmin(user?.role === 'SUPER_ADMIN');
+      if (live) setRole(user?.role === 'SUPER_ADMIN' ? 'admin' : 'other');
     });
     return () => {
       live = false;
     };
   }, []);
 
+  if (waitsForRole && role === 'unknown') return <WaitingView />;
+
   return (
     <Tab.Navigator
       initialRouteName="Meetings"
-      screenOptions={({ route }) => ({
+      screenOptions={({ route: tab }) => ({
         headerShown: false,
         tabBarActiveTintColor: C.indigo,
         tabBarInactiveTintColor: C.faint,
@@ -52,14 +63,15 @@ export function MainTabs() {
         // The bar's height leaves the label 2 px short under the default 28 px icon box.
         tabBarIconStyle: { height: 24 },
         tabBarLabelStyle: { fontSize: 11, fontWeight: '600' },
-        tabBarAccessibilityLabel: route.name,
-        tabBarIcon: ({ color, size }) => <Icon name={ICONS[route.name]} color={color} size={size} />,
+        tabBarAccessibilityLabel: tab.name,
+        tabBarButton: TabBarButton,
+        tabBarIcon: ({ color, size }) => <Icon name={ICONS[tab.name]} color={color} size={size} />,
       })}
     >
       <Tab.Screen name="Meetings" component={MeetingsTab} />
       <Tab.Screen name="Billing" component={BillingTab} />
       <Tab.Screen name="My AI" component={MyAiTab} />
-      {isAdmin ? <Tab.Screen name="Admin" component={AdminTab} /> : null}
+      {role === 'admin' ? <Tab.Screen name="Admin" component={AdminTab} /> : null}
     </Tab.Navigator>
   );
 }

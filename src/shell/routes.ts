@@ -24,3 +24,6 @@ export const STACK_TITLES = {
   Recover: 'Unfinished Recording',
   Diagnostics: 'Storage Diagnostics',
 } as const satisfies Partial<Record<keyof RootStackParamList, string>>;
+
+/** The sign-in screen has no header; this names it where a title is still shown (the browser tab). */
+export const LOGIN_TITLE = 'Sign In';

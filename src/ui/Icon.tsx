@@ -4,6 +4,16 @@ import type { ComponentProps } from 'react';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
 
+/** A glyph beside a label that already says what it means, so screen readers skip it everywhere. */
 export function Icon(props: { name: IconName; size?: number; color?: string }) {
-  return <Ionicons name={props.name} size={props.size ?? 22} color={props.color} accessibilityElementsHidden importantForAccessibility="no" />;
+  return (
+    <Ionicons
+      name={props.name}
+      size={props.size ?? 22}
+      color={props.color}
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    />
+  );
 }

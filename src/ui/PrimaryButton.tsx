@@ -1,4 +1,5 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
+import type { Ref } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, type View } from 'react-native';
 
 import { C } from '../shell/palette';
 
@@ -6,22 +7,43 @@ interface Props {
   title: string;
   onPress: () => void;
   busy?: boolean;
+  /** What the spinner is called for screen readers while busy. */
+  busyLabel?: string;
   disabled?: boolean;
+  onFocus?: () => void;
+  onBlur?: () => void;
+  ref?: Ref<View>;
 }
 
 /** The screen's main action; while busy it shows a spinner, fades and ignores presses. */
-export function PrimaryButton({ title, onPress, busy = false, disabled = false }: Props) {
+export function PrimaryButton({
+  title,
+  onPress,
+  busy = false,
+  busyLabel = 'Loading',
+  disabled = false,
+  onFocus,
+  onBlur,
+  ref,
+}: Props) {
   const inactive = busy || disabled;
   return (
     <Pressable
+      ref={ref}
       accessibilityRole="button"
       accessibilityLabel={title}
       accessibilityState={{ disabled: inactive, busy }}
       disabled={inactive}
       onPress={onPress}
+      onFocus={onFocus}
+      onBlur={onBlur}
       style={({ pressed }) => [styles.button, pressed && styles.pressed, inactive && styles.faded]}
     >
-      {busy ? <ActivityIndicator color="#ffffff" /> : <Text style={styles.text}>{title}</Text>}
+      {busy ? (
+        <ActivityIndicator color="#ffffff" accessibilityLabel={busyLabel} />
+      ) : (
+        <Text style={styles.text}>{title}</Text>
+      )}
     </Pressable>
   );
 }

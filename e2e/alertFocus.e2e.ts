@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { expect } from './expect';
 import { servePage, type PageServer } from './fsContract/harness';
-import { launchBrowser, ROOT } from './harness';
+import { focusedOn, focusSettlesOn, launchBrowser, ROOT } from './harness';
 
 let server: PageServer;
 let browser: Browser;
@@ -41,22 +41,6 @@ after(async () => {
   await browser?.close();
   await server?.close();
 });
-
-const focusedOn = (page: Page) =>
-  page.evaluate(() => {
-    const el = document.activeElement;
-    if (!el || el === document.body) return 'the page';
-    return el.getAttribute('placeholder') ?? el.getAttribute('aria-label') ?? el.tagName;
-  });
-
-/** Focus moves after the modal's fade; this waits for it to reach what is expected. */
-async function focusSettlesOn(page: Page, expected: string): Promise<string> {
-  for (let waited = 0; waited < 3000; waited += 50) {
-    if ((await focusedOn(page)) === expected) break;
-    await page.waitForTimeout(50);
-  }
-  return focusedOn(page);
-}
 
 async function pageTypingInField(): Promise<Page> {
   const page = await browser.newPage();

@@ -9,7 +9,9 @@ export const ROOT = resolve(__dirname, '..');
 export const MEMBER = { email: 'member@quorix.test', password: 'member-demo' };
 export const ADMIN = { email: 'admin@quorix.test', password: 'admin-demo' };
 /** The web build the tests serve; a setting lets parallel work keep builds apart. */
-export const WEB_DIR = process.env.QUORIX_E2E_WEB_DIR ? resolve(process.env.QUORIX_E2E_WEB_DIR) : join(ROOT, 'dist');
+export const WEB_DIR = process.env.QUORIX_E2E_WEB_DIR
+  ? resolve(process.env.QUORIX_E2E_WEB_DIR)
+  : join(ROOT, 'dist');
 
 /** Chromium from a setting, else the one on PATH; never a downloaded browser. */
 export function chromiumPath(): string {
@@ -35,7 +37,11 @@ export const CHROMIUM_ARGS = [
 ];
 
 export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...extraArgs],
+  });
 }
 
 /** Builds the web app once when no build is there (the test command builds it first). */
@@ -120,4 +126,24 @@ export async function signIn(page: Page, account: { email: string; password: str
   await page.getByPlaceholder('Email').fill(account.email);
   await page.getByPlaceholder('Password').fill(account.password);
   await page.getByRole('button', { name: 'Sign In' }).click();
+}
+
+/** The window of a phone held upright, which the app is laid out for. */
+export const PHONE_VIEWPORT = { width: 412, height: 860 };
+
+/** What the keyboard's focus is on: a field's placeholder, a control's label, or the page. */
+export const focusedOn = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return 'the page';
+    return el.getAttribute('placeholder') ?? el.getAttribute('aria-label') ?? el.tagName;
+  });
+
+/** Waits a moment for the focus to reach what is expected (focus moves after a render or an animation). */
+export async function focusSettlesOn(page: Page, expected: string): Promise<string> {
+  for (let waited = 0; waited < 3000; waited += 50) {
+    if ((await focusedOn(page)) === expected) break;
+    await page.waitForTimeout(50);
+  }
+  return focusedOn(page);
 }

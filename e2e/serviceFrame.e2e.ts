@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { expect } from './expect';
-import { ADMIN, launchBrowser, signIn, startService, type Service } from './harness';
+import { ADMIN, launchBrowser, PHONE_VIEWPORT, signIn, startService, type Service } from './harness';
 
 let service: Service;
 let browser: Browser;
@@ -84,7 +84,7 @@ const FORBIDDEN = `(async () => {
 
 /** A page that records every refusal of the content security policy, from its first script on. */
 async function watchedPage(): Promise<{ page: Page; violations: () => Promise<string[]> }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   const page = await context.newPage();
   const refused: string[] = [];
   page.on('console', (message) => {

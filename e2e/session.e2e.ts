@@ -7,11 +7,13 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { expect } from './expect';
-import { launchBrowser, MEMBER, ROOT, signIn, startService, type Service } from './harness';
+import { launchBrowser, MEMBER, PHONE_VIEWPORT, ROOT, signIn, startService, type Service } from './harness';
 
-const BUILT_CODE = (JSON.parse(readFileSync(join(ROOT, 'app.json'), 'utf8')) as {
-  expo: { android: { versionCode: number } };
-}).expo.android.versionCode;
+const BUILT_CODE = (
+  JSON.parse(readFileSync(join(ROOT, 'app.json'), 'utf8')) as {
+    expo: { android: { versionCode: number } };
+  }
+).expo.android.versionCode;
 
 const NOTICE = 'This browser will not remember your sign-in';
 
@@ -26,7 +28,7 @@ after(async () => {
 });
 
 async function openApp(service: Service, initScript?: () => void): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   if (initScript) await context.addInitScript(initScript);
   const page = await context.newPage();
   await page.goto(service.url);
@@ -34,7 +36,9 @@ async function openApp(service: Service, initScript?: () => void): Promise<Page>
 }
 
 async function sessionStatus(service: Service, token: string): Promise<number> {
-  const res = await fetch(`${service.url}/api/auth/session`, { headers: { authorization: `Bearer ${token}` } });
+  const res = await fetch(`${service.url}/api/auth/session`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
   return res.status;
 }
 
@@ -49,7 +53,7 @@ describe('update check of the web build', () => {
         QUORIX_APP_VERSION: `7.0.${published}`,
       });
       try {
-        const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+        const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
         const page = await context.newPage();
         const answered = page.waitForResponse((r) => r.url().endsWith('/app-version.json'));
         await page.goto(service.url);

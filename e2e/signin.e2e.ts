@@ -2,7 +2,16 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { expect } from './expect';
-import { ADMIN, launchBrowser, MEMBER, signIn, startService, type Service } from './harness';
+import {
+  ADMIN,
+  focusSettlesOn,
+  launchBrowser,
+  MEMBER,
+  PHONE_VIEWPORT,
+  signIn,
+  startService,
+  type Service,
+} from './harness';
 import type { Browser, Page } from 'playwright-core';
 
 let service: Service;
@@ -19,7 +28,7 @@ after(async () => {
 });
 
 async function freshPage(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   const page = await context.newPage();
   await page.goto(service.url);
   return page;
@@ -34,23 +43,6 @@ async function holdRequests(page: Page, path: string) {
     await route.continue();
   });
   return release;
-}
-
-/** What the keyboard's focus is on: a field's placeholder, a control's label, or the page. */
-const focusedOn = (page: Page) =>
-  page.evaluate(() => {
-    const el = document.activeElement;
-    if (!el || el === document.body) return 'the page';
-    return el.getAttribute('placeholder') ?? el.getAttribute('aria-label') ?? el.tagName;
-  });
-
-/** Waits a moment for the focus to reach what is expected (focus moves after a render or an animation). */
-async function focusSettlesOn(page: Page, expected: string): Promise<string> {
-  for (let waited = 0; waited < 3000; waited += 50) {
-    if ((await focusedOn(page)) === expected) break;
-    await page.waitForTimeout(50);
-  }
-  return focusedOn(page);
 }
 
 const tabNames = (page: Page) =>
@@ -139,7 +131,7 @@ describe('sign-in for keyboards and screen readers, and a clean console', () => 
   }
 
   it('the spinners of a sign-in under way and of the start-up are named for screen readers', async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
     const page = await context.newPage();
     const releaseLogin = await holdRequests(page, '/api/auth/login');
     await page.goto(service.url);
@@ -157,7 +149,7 @@ describe('sign-in for keyboards and screen readers, and a clean console', () => 
   });
 
   it('signing in leaves the console clean: no errors, no failed or missing requests', async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
     const page = await context.newPage();
     const problems: string[] = [];
     page.on('console', (m) => {
@@ -205,7 +197,7 @@ describe('update check', () => {
   it('the update alert takes the focus and gives it back to the field being typed in', async () => {
     await service.settings({ versionCode: 99, version: '9.9.0' });
     try {
-      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+      const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
       const page = await context.newPage();
       const release = await holdRequests(page, '/app-version.json');
       await page.goto(service.url);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { expect } from './expect';
-import { ADMIN, launchBrowser, MEMBER, signIn, startService, type Service } from './harness';
+import { ADMIN, launchBrowser, MEMBER, PHONE_VIEWPORT, signIn, startService, type Service } from './harness';
 import type { Browser, Page } from 'playwright-core';
 
 let service: Service;
@@ -19,7 +19,7 @@ after(async () => {
 });
 
 async function newPage(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   return context.newPage();
 }
 

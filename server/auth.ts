@@ -9,8 +9,8 @@ import { signinThrottle, tooManyAttempts, type ThrottleLimits } from './signinTh
 
 export const WRONG_CREDENTIALS = 'Wrong email or password.';
 export const SUSPENDED = 'This account is suspended. Contact your office admin.';
-export const SIGN_IN_FIRST = 'Sign in first.';
-export const SESSION_ENDED = 'Your session has ended. Sign in again.';
+const SIGN_IN_FIRST = 'Sign in first.';
+const SESSION_ENDED = 'Your session has ended. Sign in again.';
 
 export const MAX_CLIENT_LENGTH = 100;
 export const DEFAULT_SESSION_IDLE_DAYS = 30;

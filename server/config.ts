@@ -73,12 +73,17 @@ export function optionsFromEnv(env: Env): ServerOptions {
   };
 }
 
-/** True for addresses and names that only this machine can reach. */
-export function isLoopback(host: string): boolean {
-  const name = host
+/** A host name or address as compared: lower case, without IPv6 brackets or a final dot. */
+export function normaliseHost(host: string): string {
+  return host
     .toLowerCase()
     .replace(/^\[(.*)\]$/, '$1')
     .replace(/\.$/, '');
+}
+
+/** True for addresses and names that only this machine can reach. */
+export function isLoopback(host: string): boolean {
+  const name = normaliseHost(host);
   if (name === 'localhost' || name.endsWith('.localhost') || name === '::1') return true;
   const v4 = name.replace(/^::ffff:/, '');
   return isIP(v4) === 4 && v4.startsWith('127.');

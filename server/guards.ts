@@ -1,7 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import { createMiddleware } from 'hono/factory';
 
-import { isLoopback } from './config';
+import { isLoopback, normaliseHost } from './config';
 import type { AppEnv } from './http';
 
 export const MAX_JSON_BYTES = 1024 * 1024;
@@ -14,14 +14,14 @@ const RAW_BODY_ROUTES: readonly { method: string; path: RegExp }[] = [
   { method: 'PUT', path: /^\/api\/meetings\/[^/]+\/audio$/ },
 ];
 
-export function takesRawBody(method: string, path: string): boolean {
+function takesRawBody(method: string, path: string): boolean {
   return RAW_BODY_ROUTES.some((route) => route.method === method && route.path.test(path));
 }
 
 // What the web build needs, and what the app's recorder, player and uploads will: object URLs
 // for audio, images, workers and reading a recording back. Inline styles are React Native Web's
 // and expo-font's injected <style> elements.
-export const CONTENT_SECURITY_POLICY = [
+const CONTENT_SECURITY_POLICY = [
   "default-src 'none'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
@@ -45,25 +45,27 @@ export const securityHeaders = createMiddleware<AppEnv>(async (c, next) => {
 const ALL_ADDRESSES = new Set(['0.0.0.0', '::', '[::]']);
 const HOST_HEADER = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/i;
 
-function normalise(name: string): string {
-  return name
-    .toLowerCase()
-    .replace(/^\[(.*)\]$/, '$1')
-    .replace(/\.$/, '');
-}
-
 function hostNameOf(value: string): string | undefined {
   if (!HOST_HEADER.test(value)) return undefined;
   try {
-    return normalise(new URL(`http://${value}`).hostname);
+    return normaliseHost(new URL(`http://${value}`).hostname);
   } catch {
     return undefined;
   }
 }
 
+// A laptop's address may change while the service runs, so the list is read again now and then;
+// not at every request, which from a phone on the network is every request.
+const ADDRESSES_TTL_MS = 10_000;
+let addresses: { at: number; set: Set<string> } | undefined;
+
 function machineAddresses(): Set<string> {
-  const addresses = Object.values(networkInterfaces()).flatMap((list) => list ?? []);
-  return new Set(addresses.map((entry) => normalise(entry.address)));
+  const now = Date.now();
+  if (!addresses || now - addresses.at > ADDRESSES_TTL_MS) {
+    const entries = Object.values(networkInterfaces()).flatMap((list) => list ?? []);
+    addresses = { at: now, set: new Set(entries.map((entry) => normaliseHost(entry.address))) };
+  }
+  return addresses.set;
 }
 
 /**
@@ -73,10 +75,9 @@ function machineAddresses(): Set<string> {
 export function hostCheck(options: { host?: string; publicHosts?: readonly string[] }) {
   const bound = options.host ?? '127.0.0.1';
   const boundToAll = ALL_ADDRESSES.has(bound);
-  const known = new Set((options.publicHosts ?? []).map(normalise));
-  if (!boundToAll) known.add(normalise(bound));
+  const known = new Set((options.publicHosts ?? []).map(normaliseHost));
+  if (!boundToAll) known.add(normaliseHost(bound));
 
-  // Addresses are looked up when needed: a laptop's address may change while the service runs.
   const allowed = (name: string) =>
     isLoopback(name) || known.has(name) || (boundToAll && machineAddresses().has(name));
 

@@ -6,7 +6,7 @@ export type ThrottleLimits = {
   maxKeys: number;
 };
 
-export const DEFAULT_LIMITS: ThrottleLimits = { maxFailures: 10, windowMs: 10 * 60_000, maxKeys: 10_000 };
+const DEFAULT_LIMITS: ThrottleLimits = { maxFailures: 10, windowMs: 10 * 60_000, maxKeys: 10_000 };
 
 /** Recent failure times per key, oldest key first, so both ageing out and eviction work from the front. */
 class FailureLog {

@@ -96,6 +96,30 @@ function sameBytes(a: Uint8Array | null, b: Uint8Array): boolean {
   return a !== null && a.length === b.length && a.every((x, i) => x === b[i]);
 }
 
+/**
+ * Makes every file's stream give one chunk and then fail (a read error) or stall (a tab closed
+ * mid-copy); gives back the function that restores the real streams.
+ */
+function breakStreamsAfter(first: Uint8Array<ArrayBuffer>, then: 'fail' | 'stall'): () => void {
+  const realStream = Blob.prototype.stream;
+  Blob.prototype.stream = function () {
+    let sent = false;
+    return new ReadableStream<Uint8Array<ArrayBuffer>>({
+      pull(controller) {
+        if (sent) {
+          if (then === 'fail') return controller.error(new Error('read failed halfway'));
+          return new Promise<void>(() => undefined);
+        }
+        sent = true;
+        controller.enqueue(first);
+      },
+    });
+  };
+  return () => {
+    Blob.prototype.stream = realStream;
+  };
+}
+
 /** A copy that breaks halfway must leave the source, and any old destination, as they were. */
 async function brokenCopyKeepsFiles(): Promise<string | null> {
   const dir = `${fs.documentDirectory}broken-copy/`;
@@ -104,18 +128,8 @@ async function brokenCopyKeepsFiles(): Promise<string | null> {
   const old = Uint8Array.from({ length: 1000 }, (_, i) => (i * 3) % 256);
   await putBytes(`${dir}src.m4a`, src);
   await putBytes(`${dir}old.m4a`, old);
-  const realStream = Blob.prototype.stream;
   chooseMove('copy');
-  Blob.prototype.stream = function () {
-    let sent = false;
-    return new ReadableStream<Uint8Array<ArrayBuffer>>({
-      pull(controller) {
-        if (sent) return controller.error(new Error('read failed halfway'));
-        sent = true;
-        controller.enqueue(new Uint8Array(4096));
-      },
-    });
-  };
+  const restoreStreams = breakStreamsAfter(new Uint8Array(4096), 'fail');
   try {
     const failures: string[] = [];
     for (const [to, overwrite] of [
@@ -135,7 +149,7 @@ async function brokenCopyKeepsFiles(): Promise<string | null> {
       failures.push('a broken copy changed the old destination');
     return failures.length ? failures.join('; ') : null;
   } finally {
-    Blob.prototype.stream = realStream;
+    restoreStreams();
     chooseMove('rename');
   }
 }
@@ -295,22 +309,12 @@ async function stashWhileSourceRemovalFails() {
 /** A stash whose copy breaks, and the empty file the copy made cannot be removed for a while. */
 async function brokenStashWhosePlaceholderStays() {
   const take = await freshTake('broken.m4a');
-  const realStream = Blob.prototype.stream;
   chooseMove('copy');
-  Blob.prototype.stream = function () {
-    let sent = false;
-    return new ReadableStream<Uint8Array<ArrayBuffer>>({
-      pull(controller) {
-        if (sent) return controller.error(new Error('read failed halfway'));
-        sent = true;
-        controller.enqueue(new Uint8Array(4096));
-      },
-    });
-  };
+  const restoreStreams = breakStreamsAfter(new Uint8Array(4096), 'fail');
   refuseRemovals((dir, name) => dir.name === 'recordings' && name.endsWith('.m4a'));
   try {
     const stash = await outcome(store.stashRecording(take, 4));
-    Blob.prototype.stream = realStream;
+    restoreStreams();
     const whileStuck = await leftovers();
     allowRemovals();
     return {
@@ -320,7 +324,7 @@ async function brokenStashWhosePlaceholderStays() {
       source: sameBytes(await readBytes(take), AUDIO_BYTES),
     };
   } finally {
-    Blob.prototype.stream = realStream;
+    restoreStreams();
     allowRemovals();
     chooseMove('rename');
   }
@@ -333,16 +337,8 @@ async function brokenStashWhosePlaceholderStays() {
 async function stallStash(): Promise<string> {
   const take = await freshTake('crash.m4a');
   chooseMove('copy');
-  Blob.prototype.stream = function () {
-    let sent = false;
-    return new ReadableStream<Uint8Array<ArrayBuffer>>({
-      pull(controller) {
-        if (sent) return new Promise<void>(() => undefined);
-        sent = true;
-        controller.enqueue(AUDIO_BYTES.slice(0, 4096));
-      },
-    });
-  };
+  // Left stalled on purpose: the page is reloaded next, as a closed tab would be.
+  breakStreamsAfter(AUDIO_BYTES.slice(0, 4096), 'stall');
   void store.stashRecording(take, 4).catch(() => undefined);
   for (let i = 0; i < 200; i++) {
     const made = (await rawNames(store.RECORDINGS_DIR)).find((n) => n.endsWith('.m4a'));

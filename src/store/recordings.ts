@@ -162,7 +162,8 @@ async function readIndex(): Promise<IndexRead> {
 }
 
 function refuseUnwritable(read: IndexRead): void {
-  if (!read.writable) throw asError(read.problem);
+  // `serial` turns a problem that is not an Error into one.
+  if (!read.writable) throw read.problem;
 }
 
 async function ensureDir(): Promise<void> {
@@ -368,7 +369,7 @@ export function stashRecordingParts(parts: readonly PartToStash[]): Promise<Stas
     }
     const [first] = moved;
     if (!first) {
-      throw failure ? asError(failure.reason) : new Error('Could not save the recording to this phone');
+      throw failure ? failure.reason : new Error('Could not save the recording to this phone');
     }
 
     const createdAt = new Date().toISOString();

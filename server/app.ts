@@ -1,12 +1,15 @@
 import { Hono } from 'hono';
 
+import { DEFAULT_MAX_AUDIO_BYTES } from './audio';
 import { authRoutes, type AuthOptions } from './auth';
 import { openDatabase, seed, type Db, type DemoPasswords } from './db';
 import { faultSwitch } from './faults';
 import { hostCheck, jsonBodies, securityHeaders } from './guards';
 import { BadRequest, type AppEnv } from './http';
+import { meetingRoutes } from './meetings';
 import { readManifest, readRatePerHour, replaceManifest, type Manifest } from './settings';
 import { staticFiles } from './static';
+import { startTranscription, type Transcription, type TranscriptionOptions } from './transcription';
 
 export type AppOptions = {
   dataDir: string;
@@ -22,19 +25,27 @@ export type AppOptions = {
   publicHosts?: readonly string[];
   /** How long sessions last and how failed sign-ins are slowed down. */
   auth?: AuthOptions;
+  /** The largest audio upload (600 MB when unset), the transcription delay and the transcriber. */
+  meetings?: TranscriptionOptions & { maxAudioBytes?: number };
 };
 
-export type AppHandle = { app: Hono<AppEnv>; db: Db; close: () => void };
+export type AppHandle = { app: Hono<AppEnv>; db: Db; transcription: Transcription; close: () => void };
 
 export function createApp(options: AppOptions): AppHandle {
   const db = openDatabase(options.dataDir);
+  let transcription: Transcription;
   try {
     seed(db, options.demoPasswords);
     replaceManifest(db, options.manifest ?? {});
+    transcription = startTranscription(db, options.dataDir, options.meetings ?? {});
   } catch (error) {
     db.close();
     throw error;
   }
+  const close = () => {
+    transcription.queue.stop();
+    db.close();
+  };
 
   const app = new Hono<AppEnv>();
 
@@ -49,12 +60,21 @@ export function createApp(options: AppOptions): AppHandle {
   app.use('*', jsonBodies);
 
   if (options.testFaults) {
-    const faults = faultSwitch(db);
+    const faults = faultSwitch(db, { dataDir: options.dataDir, transcription });
     app.use('*', faults.middleware);
     app.route('/', faults.routes);
   }
 
   app.route('/api/auth', authRoutes(db, options.auth ?? {}));
+  app.route(
+    '/api/meetings',
+    meetingRoutes(db, {
+      auth: options.auth ?? {},
+      dataDir: options.dataDir,
+      maxAudioBytes: options.meetings?.maxAudioBytes ?? DEFAULT_MAX_AUDIO_BYTES,
+      queue: transcription.queue,
+    }),
+  );
   app.get('/api/pricing', (c) => c.json({ ratePerHour: readRatePerHour(db) }));
   app.all('/api/*', (c) => c.json({ error: 'Not found' }, 404));
 
@@ -66,5 +86,5 @@ export function createApp(options: AppOptions): AppHandle {
   app.get('*', staticFiles(options.webDir));
   app.notFound((c) => c.text('Not found', 404));
 
-  return { app, db, close: () => db.close() };
+  return { app, db, transcription, close };
 }

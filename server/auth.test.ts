@@ -548,6 +548,8 @@ describe('session lifetime', () => {
 
     const old = openDatabase(dataDir);
     old.exec(`DROP INDEX sessions_by_last_use; ALTER TABLE sessions DROP COLUMN last_used_at;`);
+    // Tables of later steps did not exist at version 1 either.
+    old.exec(`DROP TABLE meeting_audio; DROP TABLE meetings;`);
     old.pragma('user_version = 1');
     const insert = old.prepare(
       'INSERT INTO sessions (token_hash, user_id, client, created_at, revoked_at) VALUES (?, ?, ?, ?, ?)',

@@ -1,8 +1,10 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 
+import { DEFAULT_MAX_AUDIO_BYTES } from './audio';
 import type { ServerOptions } from './server';
 import type { Manifest } from './settings';
+import { DEFAULT_TRANSCRIBE_DELAY_MS } from './transcription';
 
 export const PROJECT_ROOT = path.resolve(__dirname, '..');
 
@@ -29,6 +31,19 @@ function days(env: Env, name: string): number | undefined {
     throw new Error(`${name} must be a whole number of days from 1 to 3650, not "${raw}".`);
   }
   return value;
+}
+
+const MAX_TRANSCRIBE_DELAY_MS = 10 * 60_000;
+const MAX_AUDIO_MB = 100_000;
+
+function audioLimitMb(env: Env, name: string): number | undefined {
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < 1 || value > MAX_AUDIO_MB) {
+    throw new Error(`${name} must be a whole number of megabytes from 1 to ${MAX_AUDIO_MB}, not "${raw}".`);
+  }
+  return value * 1024 * 1024;
 }
 
 const HOST_NAME = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*\.?$/i;
@@ -70,6 +85,12 @@ export function optionsFromEnv(env: Env): ServerOptions {
     manifest: Object.fromEntries(Object.entries(manifest).filter(([, value]) => value !== undefined)),
     testFaults: env.QUORIX_TEST_FAULTS === '1',
     auth: { sessionIdleDays: days(env, 'QUORIX_SESSION_IDLE_DAYS') },
+    meetings: {
+      delayMs:
+        wholeNumber(env, 'QUORIX_TRANSCRIBE_DELAY_MS', MAX_TRANSCRIBE_DELAY_MS) ??
+        DEFAULT_TRANSCRIBE_DELAY_MS,
+      maxAudioBytes: audioLimitMb(env, 'QUORIX_MAX_AUDIO_MB') ?? DEFAULT_MAX_AUDIO_BYTES,
+    },
   };
 }
 

@@ -62,6 +62,39 @@ const MIGRATIONS: readonly string[] = [
   UPDATE sessions SET client = substr(client, 1, 100) WHERE length(client) > 100;
   CREATE INDEX sessions_by_last_use ON sessions(last_used_at);
   `,
+  // Meetings and the digests of their audio; the audio itself lives in files only until it is
+  // transcribed. Part 0 is a whole upload. `skipped` and `utterances` are JSON.
+  `
+  CREATE TABLE meetings (
+    id TEXT PRIMARY KEY,
+    tenant_id TEXT REFERENCES tenants(id),
+    user_id TEXT NOT NULL REFERENCES users(id),
+    title TEXT NOT NULL,
+    meeting_date TEXT,
+    duration_sec REAL,
+    audio_local INTEGER,
+    status TEXT NOT NULL CHECK (status IN ('UPLOADING', 'TRANSCRIBING', 'TRANSCRIBED', 'FAILED')),
+    error TEXT,
+    audio_mime TEXT,
+    audio_parts INTEGER,
+    skipped TEXT,
+    utterances TEXT,
+    charged REAL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX meetings_by_user ON meetings(user_id, created_at);
+  CREATE INDEX meetings_by_status ON meetings(status);
+  CREATE TABLE meeting_audio (
+    meeting_id TEXT NOT NULL REFERENCES meetings(id) ON DELETE CASCADE,
+    part INTEGER NOT NULL,
+    bytes INTEGER NOT NULL,
+    sha256 TEXT NOT NULL,
+    mime TEXT NOT NULL,
+    received_at TEXT NOT NULL,
+    PRIMARY KEY (meeting_id, part)
+  );
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

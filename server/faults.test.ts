@@ -3,8 +3,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 
+import { DEMO_MEMBER } from './db';
 import { startServer } from './server';
-import { PASSWORDS, postJson, tempDir, testApp } from './testing';
+import { adts, createMeeting, login, PASSWORDS, postJson, putAudio, tempDir, testApp } from './testing';
 
 const faultyApp = (t: TestContext) => testApp(t, { testFaults: true });
 
@@ -93,6 +94,7 @@ describe('scripted answers', () => {
     { name: 'no status and no cut', body: { path: '/api/pricing' } },
     { name: 'status out of range', body: { path: '/api/pricing', status: 42 } },
     { name: 'zero times', body: { path: '/api/pricing', status: 500, times: 0 } },
+    { name: 'a query that is not text', body: { path: '/api/pricing', status: 500, query: 2 } },
     { name: 'not JSON', body: 'path=/api/pricing' },
   ];
   for (const { name, body } of invalid) {
@@ -103,6 +105,77 @@ describe('scripted answers', () => {
       assert.equal(await pricingStatus(handle), 200);
     });
   }
+});
+
+describe('a fault for one part upload of a meeting not known in advance', () => {
+  test('"*" stands for one path segment and the query must hold the given pairs', async (t) => {
+    const handle = faultyApp(t);
+    const token = await login(handle, DEMO_MEMBER.email, PASSWORDS.member);
+    const id = await createMeeting(handle, token);
+    await postJson(handle, '/__faults', {
+      path: '/api/meetings/*/audio',
+      method: 'PUT',
+      query: 'part=2',
+      status: 500,
+      body: { error: 'Injected' },
+    });
+    await postJson(handle, '/__faults', { path: '/api/*', status: 500 });
+
+    assert.equal((await putAudio(handle, token, id, adts(5), { part: 1 })).status, 200);
+    assert.equal((await putAudio(handle, token, id, adts(5))).status, 200);
+    assert.equal((await handle.app.request('/api/auth/session')).status, 401);
+    const failed = await putAudio(handle, token, id, adts(5), { part: 2 });
+    assert.equal(failed.status, 500);
+    assert.deepEqual(await failed.json(), { error: 'Injected' });
+    assert.equal((await putAudio(handle, token, id, adts(5), { part: 2 })).status, 409);
+  });
+});
+
+describe('the transcriber switch', () => {
+  test('scripts failures, clears them, and sets the delay', async (t) => {
+    const handle = faultyApp(t);
+    const send = async (body: unknown) => {
+      const res = await postJson(handle, '/__transcriber', body);
+      return { status: res.status, body: (await res.json()) as unknown };
+    };
+    assert.deepEqual(await send({ fail: 'Down.', times: 2 }), {
+      status: 200,
+      body: { pendingFailures: 2, delayMs: 3000 },
+    });
+    assert.deepEqual(await send({ clear: true, delayMs: 0 }), {
+      status: 200,
+      body: { pendingFailures: 0, delayMs: 0 },
+    });
+    for (const body of [
+      { fail: '' },
+      { fail: 'x', times: 0 },
+      { delayMs: -1 },
+      { delayMs: 1.5 },
+      { clear: 'yes' },
+    ]) {
+      assert.equal((await send(body)).status, 400, JSON.stringify(body));
+    }
+  });
+
+  test('meetings and their audio digests can be read without a session', async (t) => {
+    const handle = faultyApp(t);
+    const token = await login(handle, DEMO_MEMBER.email, PASSWORDS.member);
+    const older = await createMeeting(handle, token, { title: 'First' });
+    const newer = await createMeeting(handle, token, { title: 'Second' });
+    const list = (await (await handle.app.request('/__meetings')).json()) as { meetings: { id: string }[] };
+    assert.deepEqual(
+      list.meetings.map((m) => m.id),
+      [newer, older],
+    );
+    assert.equal((await handle.app.request('/__meetings/no-such-meeting/audio')).status, 404);
+    await putAudio(handle, token, older, adts(5), { part: 1 });
+    const state = (await (await handle.app.request(`/__meetings/${older}/audio`)).json()) as Record<
+      string,
+      unknown
+    >;
+    assert.equal(state.status, 'UPLOADING');
+    assert.equal(state.filesOnDisk, true);
+  });
 });
 
 describe('run-time settings', () => {

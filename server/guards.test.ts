@@ -128,8 +128,8 @@ describe('request bodies are capped', () => {
       headers: { 'content-type': 'audio/mp4', 'content-length': String(MAX_JSON_BYTES * 2) },
       body: new Uint8Array(MAX_JSON_BYTES * 2),
     });
-    // Past both checks to the router, which has no such route yet.
-    assert.equal(res.status, 404);
+    // Past both checks to the route's own sign-in check.
+    assert.equal(res.status, 401);
   });
 });
 

@@ -17,7 +17,10 @@
  *   QUORIX_APP_NOTES         Update manifest: what changed.
  *   QUORIX_APP_URL           Update manifest: where to download the new build.
  *                            Manifest fields that are not set are left out of the JSON.
- *   QUORIX_TEST_FAULTS       1 mounts the test-only routes /__faults and /__settings. Off otherwise.
+ *   QUORIX_TRANSCRIBE_DELAY_MS  Milliseconds a transcription job waits before it runs. Default 3000.
+ *   QUORIX_MAX_AUDIO_MB      Largest audio upload (one whole file or one part), in MB. Default 600.
+ *   QUORIX_TEST_FAULTS       1 mounts the test-only routes /__faults, /__settings, /__transcriber
+ *                            and /__meetings. Off otherwise.
  */
 import { networkInterfaces } from 'node:os';
 
@@ -47,7 +50,9 @@ async function main(): Promise<void> {
   console.log(`  member       ${DEMO_MEMBER.email}  password ${describePassword(options, 'member')}`);
   console.log(`  super admin  ${DEMO_ADMIN.email}  password ${describePassword(options, 'admin')}`);
   console.log(`Data folder: ${options.dataDir}`);
-  if (options.testFaults) console.log('Test fault routes are ON (/__faults, /__settings).');
+  if (options.testFaults) {
+    console.log('Test fault routes are ON (/__faults, /__settings, /__transcriber, /__meetings).');
+  }
 
   const stop = (signal: NodeJS.Signals) => {
     console.log(`${signal} received, stopping.`);

@@ -6,6 +6,8 @@ import { createApp, type AppHandle, type AppOptions } from './app';
 import { checkExposure } from './config';
 
 export type ServerOptions = AppOptions & { port?: number };
+
+const UPLOAD_TIME_LIMIT_MS = 2 * 60 * 60_000;
 export type RunningServer = { url: string; host: string; port: number; close: () => Promise<void> };
 
 /** Binds host:port, or fails without side effects (EADDRINUSE and the like). */
@@ -46,6 +48,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     fetch: (request, env) =>
       handle ? handle.app.fetch(request, env) : new Response('Starting, try again shortly.', { status: 503 }),
   }) as Server;
+  // Node's default gives a whole request five minutes, which a long recording sent over a
+  // phone's network outlasts.
+  server.requestTimeout = UPLOAD_TIME_LIMIT_MS;
   const port = await listen(server, host, options.port ?? 0);
 
   let closing: Promise<void> | undefined;

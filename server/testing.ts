@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { TestContext } from 'node:test';
 
 import { createApp, type AppHandle, type AppOptions } from './app';
+import { DEMO_MEMBER } from './db';
 
 export const PASSWORDS = { member: 'member-pass', admin: 'admin-pass' };
 
@@ -49,4 +50,60 @@ export async function login(handle: AppHandle, email: string, password: string):
 
 export function bearer(token: string) {
   return { authorization: `Bearer ${token}` };
+}
+
+export const MEMBER_EMAIL = DEMO_MEMBER.email;
+
+/** A new meeting of the signed-in user; its id. */
+export async function createMeeting(
+  handle: AppHandle,
+  token: string,
+  fields: Record<string, unknown> = {},
+): Promise<string> {
+  const res = await postJson(
+    handle,
+    '/api/meetings',
+    { title: 'Board meeting', accepted: true, ...fields },
+    bearer(token),
+  );
+  if (res.status !== 201)
+    throw new Error(`creating a meeting failed with ${res.status}: ${await res.text()}`);
+  return ((await res.json()) as { id: string }).id;
+}
+
+export async function putAudio(
+  handle: AppHandle,
+  token: string,
+  meetingId: string,
+  body: Uint8Array,
+  options: { part?: number | string; type?: string } = {},
+) {
+  const query = options.part === undefined ? '' : `?part=${options.part}`;
+  return handle.app.request(`/api/meetings/${meetingId}/audio${query}`, {
+    method: 'PUT',
+    headers: { ...bearer(token), 'content-type': options.type ?? 'audio/aac' },
+    body: new Uint8Array(body),
+  });
+}
+
+export async function getMeeting(handle: AppHandle, token: string, meetingId: string) {
+  const res = await handle.app.request(`/api/meetings/${meetingId}`, { headers: bearer(token) });
+  return {
+    status: res.status,
+    body: (await res.json()) as { meeting: Record<string, unknown>; error?: string },
+  };
+}
+
+/** `frames` ADTS frames of AAC at 44.1 kHz: 1024 samples each, so frames × 1024 / 44100 seconds. */
+export function adts(frames: number, payloadBytes = 16): Buffer {
+  const length = 7 + payloadBytes;
+  const frame = Buffer.alloc(length, 0x11);
+  frame[0] = 0xff;
+  frame[1] = 0xf1;
+  frame[2] = (1 << 6) | (4 << 2);
+  frame[3] = 0x80 | ((length >> 11) & 0x03);
+  frame[4] = (length >> 3) & 0xff;
+  frame[5] = ((length & 0x07) << 5) | 0x1f;
+  frame[6] = 0xfc;
+  return Buffer.concat(Array.from({ length: frames }, () => frame));
 }

@@ -1,0 +1,136 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { once } from 'node:events';
+import { createWriteStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import { finished } from 'node:stream/promises';
+import type { Context } from 'hono';
+
+import type { AppEnv } from './http';
+
+export const DEFAULT_MAX_AUDIO_BYTES = 600 * 1024 * 1024;
+
+const AUDIO_TYPE = /^(audio\/[a-z0-9][a-z0-9.+-]*|video\/(mp4|webm))\s*(;.*)?$/i;
+
+/** Audio types, and the two video containers browsers record audio in. */
+export function isAudioType(type: string | undefined): boolean {
+  return type !== undefined && AUDIO_TYPE.test(type.trim());
+}
+
+const TEMP_SUFFIX = '.tmp';
+
+function audioRoot(dataDir: string): string {
+  return path.join(dataDir, 'audio');
+}
+
+export function meetingAudioDir(dataDir: string, meetingId: string): string {
+  return path.join(audioRoot(dataDir), meetingId);
+}
+
+/** Part 0 is a whole upload. */
+export function audioFile(dataDir: string, meetingId: string, part: number): string {
+  return path.join(meetingAudioDir(dataDir, meetingId), part === 0 ? 'whole' : `part-${part}`);
+}
+
+export function hasAudioFiles(dataDir: string, meetingId: string): boolean {
+  const dir = meetingAudioDir(dataDir, meetingId);
+  return existsSync(dir) && readdirSync(dir).length > 0;
+}
+
+export async function deleteAudio(dataDir: string, meetingId: string): Promise<void> {
+  await rm(meetingAudioDir(dataDir, meetingId), { recursive: true, force: true });
+}
+
+/**
+ * After a restart: drops the audio of meetings that no longer need it and the temporary files
+ * of uploads that were cut off. `keep` says whether a meeting still waits for its audio.
+ */
+export function sweepAudio(dataDir: string, keep: (meetingId: string) => boolean): void {
+  const root = audioRoot(dataDir);
+  if (!existsSync(root)) return;
+  for (const meetingId of readdirSync(root)) {
+    const dir = path.join(root, meetingId);
+    if (!keep(meetingId)) {
+      rmSync(dir, { recursive: true, force: true });
+      continue;
+    }
+    for (const name of readdirSync(dir)) {
+      if (name.endsWith(TEMP_SUFFIX)) rmSync(path.join(dir, name), { force: true });
+    }
+  }
+}
+
+/**
+ * The request body as it arrives. On a listening server it is read from the connection itself,
+ * which pauses the sender whenever the reader falls behind; stopping early leaves the rest
+ * unread (the server drains or drops it after the reply) rather than breaking the connection.
+ */
+export async function* requestChunks(c: Context<AppEnv>): AsyncGenerator<Uint8Array> {
+  const incoming = c.env?.incoming;
+  if (incoming) {
+    if (incoming.readableEnded) return;
+    for await (const chunk of incoming.iterator({ destroyOnReturn: false })) yield chunk as Uint8Array;
+    return;
+  }
+  const body = c.req.raw.body;
+  if (!body) return;
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+/** Reads a body to its end and throws it away, so a sender still gets the reply that follows. */
+export async function discardBody(c: Context<AppEnv>): Promise<void> {
+  for await (const chunk of requestChunks(c)) void chunk;
+}
+
+export type Received = { bytes: number; sha256: string };
+export type Receipt = Received & { commit: () => void; discard: () => void };
+
+/**
+ * Streams the body into a temporary file beside `target`, hashing it on the way. Past `maxBytes`
+ * it stops reading, removes what it wrote and answers "too large". Otherwise the caller either
+ * commits (the file takes `target`'s name, replacing an earlier copy) or discards it.
+ */
+export async function receiveAudio(
+  chunks: AsyncIterable<Uint8Array>,
+  target: string,
+  maxBytes: number,
+): Promise<Receipt | 'too large'> {
+  mkdirSync(path.dirname(target), { recursive: true });
+  const temp = `${target}.${randomUUID()}${TEMP_SUFFIX}`;
+  const out = createWriteStream(temp, { flags: 'wx' });
+  const hash = createHash('sha256');
+  let bytes = 0;
+  let kept = false;
+  try {
+    for await (const chunk of chunks) {
+      bytes += chunk.byteLength;
+      if (bytes > maxBytes) return 'too large';
+      hash.update(chunk);
+      if (!out.write(chunk)) await once(out, 'drain');
+    }
+    out.end();
+    await finished(out);
+    kept = true;
+    return {
+      bytes,
+      sha256: hash.digest('hex'),
+      commit: () => renameSync(temp, target),
+      discard: () => rmSync(temp, { force: true }),
+    };
+  } finally {
+    if (!kept) {
+      out.destroy();
+      await finished(out).catch(() => undefined);
+      await rm(temp, { force: true });
+    }
+  }
+}

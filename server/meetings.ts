@@ -1,0 +1,278 @@
+import { randomUUID } from 'node:crypto';
+import { Hono, type Context } from 'hono';
+
+import { audioFile, isAudioType, receiveAudio, requestChunks } from './audio';
+import { requireAuth, type AuthOptions } from './auth';
+import { now, type Db } from './db';
+import { BadRequest, readJsonObject, type AppEnv } from './http';
+import type { JobQueue } from './transcriber';
+
+export type MeetingStatus = 'UPLOADING' | 'TRANSCRIBING' | 'TRANSCRIBED' | 'FAILED';
+
+export type MeetingRow = {
+  id: string;
+  tenant_id: string | null;
+  user_id: string;
+  title: string;
+  meeting_date: string | null;
+  duration_sec: number | null;
+  audio_local: number | null;
+  status: MeetingStatus;
+  error: string | null;
+  audio_mime: string | null;
+  /** Null for a whole upload. */
+  audio_parts: number | null;
+  skipped: string | null;
+  utterances: string | null;
+  charged: number | null;
+  created_at: string;
+  updated_at: string;
+};
+
+export type SkippedPart = { part: number; durationSec: number };
+
+export const MAX_TITLE_LENGTH = 200;
+const MAX_DATE_LENGTH = 40;
+const MAX_MIME_LENGTH = 200;
+export const MAX_PARTS = 999;
+// A week: far beyond any meeting, short of numbers that would overflow a bill.
+const MAX_DURATION_SEC = 7 * 24 * 3600;
+
+const NOT_FOUND = 'Meeting not found.';
+const NOT_WAITING = 'This meeting is no longer waiting for its audio.';
+const NOT_AUDIO = 'Send the audio with an audio content type, such as audio/webm or audio/aac.';
+const CUT_OFF = 'The upload was cut off before it finished. Send it again.';
+
+function isSeconds(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= MAX_DURATION_SEC;
+}
+
+function readCreate(body: Record<string, unknown>) {
+  const { title, date, durationSec, accepted, audioLocal } = body;
+  if (typeof title !== 'string' || !title.trim()) throw new BadRequest('Please give the meeting a title.');
+  if (title.trim().length > MAX_TITLE_LENGTH) {
+    throw new BadRequest(`The title must be at most ${MAX_TITLE_LENGTH} characters.`);
+  }
+  if (accepted !== true) throw new BadRequest('Please accept the AI transcript disclaimer.');
+  if (
+    date !== undefined &&
+    date !== null &&
+    (typeof date !== 'string' || date.trim().length > MAX_DATE_LENGTH)
+  ) {
+    throw new BadRequest(`date must be text of at most ${MAX_DATE_LENGTH} characters.`);
+  }
+  if (durationSec !== undefined && durationSec !== null && !isSeconds(durationSec)) {
+    throw new BadRequest('durationSec must be a number of seconds, 0 or more.');
+  }
+  if (audioLocal !== undefined && audioLocal !== null && typeof audioLocal !== 'boolean') {
+    throw new BadRequest('audioLocal must be true or false.');
+  }
+  return {
+    title: title.trim(),
+    meetingDate: typeof date === 'string' && date.trim() ? date.trim() : null,
+    durationSec: typeof durationSec === 'number' ? durationSec : null,
+    audioLocal: typeof audioLocal === 'boolean' ? Number(audioLocal) : null,
+  };
+}
+
+function readCompletion(body: Record<string, unknown>) {
+  const { parts, mime, skipped = [] } = body;
+  if (!Number.isSafeInteger(parts) || (parts as number) < 1 || (parts as number) > MAX_PARTS) {
+    throw new BadRequest(`parts must be a whole number from 1 to ${MAX_PARTS}.`);
+  }
+  const count = parts as number;
+  if (typeof mime !== 'string' || !mime.trim() || mime.length > MAX_MIME_LENGTH) {
+    throw new BadRequest('mime must be the audio type as text.');
+  }
+  if (!Array.isArray(skipped)) throw new BadRequest('skipped must be a list of parts.');
+  const seen = new Set<number>();
+  const list: SkippedPart[] = skipped.map((entry: unknown) => {
+    const { part, durationSec } = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<
+      string,
+      unknown
+    >;
+    if (!Number.isSafeInteger(part) || (part as number) < 1 || (part as number) > count) {
+      throw new BadRequest(`Each skipped part needs a part number from 1 to ${count}.`);
+    }
+    if (!isSeconds(durationSec)) throw new BadRequest('Each skipped part needs its durationSec, 0 or more.');
+    if (seen.has(part as number)) throw new BadRequest(`Part ${part as number} is listed as skipped twice.`);
+    seen.add(part as number);
+    return { part: part as number, durationSec };
+  });
+  return { parts: count, mime: mime.trim(), skipped: list };
+}
+
+/** 0 for a whole upload. */
+function readPart(c: Context<AppEnv>): number {
+  const values = c.req.queries('part');
+  if (!values) return 0;
+  const [value] = values;
+  if (values.length !== 1 || value === undefined || !/^[1-9]\d*$/.test(value) || Number(value) > MAX_PARTS) {
+    throw new BadRequest(`part must be a whole number from 1 to ${MAX_PARTS}.`);
+  }
+  return Number(value);
+}
+
+function missingParts(missing: number[], count: number): string {
+  if (missing.length === 1) return `Part ${missing[0]} of ${count} has not arrived.`;
+  const listed = `${missing.slice(0, -1).join(', ')} and ${missing[missing.length - 1]}`;
+  return `Parts ${listed} of ${count} have not arrived.`;
+}
+
+export function meetingSummary(row: MeetingRow) {
+  return {
+    id: row.id,
+    title: row.title,
+    status: row.status,
+    createdAt: row.created_at,
+    meetingDate: row.meeting_date,
+    durationSec: row.duration_sec,
+    hasMinutes: false,
+  };
+}
+
+export function meetingDetail(row: MeetingRow) {
+  return {
+    ...meetingSummary(row),
+    utterances: row.utterances ? (JSON.parse(row.utterances) as unknown[]) : [],
+    ...(row.status === 'FAILED' ? { error: row.error ?? 'The transcription failed.' } : {}),
+  };
+}
+
+export type MeetingRouteOptions = {
+  auth: AuthOptions;
+  dataDir: string;
+  maxAudioBytes: number;
+  queue: Pick<JobQueue, 'add'>;
+};
+
+export function meetingRoutes(db: Db, options: MeetingRouteOptions) {
+  const { dataDir, maxAudioBytes, queue } = options;
+  const routes = new Hono<AppEnv>();
+  const insert = db.prepare(
+    `INSERT INTO meetings (id, tenant_id, user_id, title, meeting_date, duration_sec, audio_local,
+       status, created_at, updated_at)
+     VALUES (@id, @tenantId, @userId, @title, @meetingDate, @durationSec, @audioLocal,
+       'UPLOADING', @now, @now)`,
+  );
+  const findOwn = db.prepare('SELECT * FROM meetings WHERE id = ? AND user_id = ?');
+  const findById = db.prepare('SELECT * FROM meetings WHERE id = ?');
+  const keepDigest = db.prepare(
+    `INSERT INTO meeting_audio (meeting_id, part, bytes, sha256, mime, received_at)
+     VALUES (@meetingId, @part, @bytes, @sha256, @mime, @now)
+     ON CONFLICT (meeting_id, part) DO UPDATE SET
+       bytes = excluded.bytes, sha256 = excluded.sha256, mime = excluded.mime, received_at = excluded.received_at`,
+  );
+  const receivedParts = db
+    .prepare('SELECT part FROM meeting_audio WHERE meeting_id = ? AND part > 0')
+    .pluck();
+  const startTranscribing = db.prepare(
+    `UPDATE meetings SET status = 'TRANSCRIBING', audio_mime = @mime, audio_parts = @parts,
+       skipped = @skipped, updated_at = @now
+     WHERE id = @id AND status = 'UPLOADING'`,
+  );
+
+  const own = (c: Context<AppEnv>) =>
+    findOwn.get(c.req.param('id'), c.get('user').id) as MeetingRow | undefined;
+
+  routes.use('*', requireAuth(db, options.auth));
+
+  routes.post('/', async (c) => {
+    const fields = readCreate(await readJsonObject(c));
+    const user = c.get('user');
+    const id = randomUUID();
+    insert.run({ id, tenantId: user.tenant_id, userId: user.id, ...fields, now: now() });
+    return c.json(meetingSummary(findById.get(id) as MeetingRow), 201);
+  });
+
+  routes.get('/:id', (c) => {
+    const meeting = own(c);
+    if (!meeting) return c.json({ error: NOT_FOUND }, 404);
+    return c.json({ meeting: meetingDetail(meeting) });
+  });
+
+  routes.put('/:id/audio', async (c) => {
+    const meeting = own(c);
+    if (!meeting) return c.json({ error: NOT_FOUND }, 404);
+    const part = readPart(c);
+    if (meeting.status !== 'UPLOADING') return c.json({ error: NOT_WAITING }, 409);
+    const type = c.req.header('content-type');
+    if (!isAudioType(type)) return c.json({ error: NOT_AUDIO }, 415);
+    const tooLarge = () =>
+      c.json(
+        {
+          error: `The audio is larger than the ${Math.floor(maxAudioBytes / 1024 / 1024)} MB this service accepts.`,
+        },
+        413,
+      );
+    const declared = c.req.header('content-length');
+    if (declared !== undefined && !c.req.header('transfer-encoding') && Number(declared) > maxAudioBytes) {
+      return tooLarge();
+    }
+
+    let receipt: Awaited<ReturnType<typeof receiveAudio>>;
+    try {
+      receipt = await receiveAudio(requestChunks(c), audioFile(dataDir, meeting.id, part), maxAudioBytes);
+    } catch {
+      return c.json({ error: CUT_OFF }, 400);
+    }
+    if (receipt === 'too large') return tooLarge();
+    if (receipt.bytes === 0) {
+      receipt.discard();
+      throw new BadRequest('The upload carried no audio.');
+    }
+
+    // Nothing below awaits, so a completion cannot slip in between the check and the change.
+    const current = findById.get(meeting.id) as MeetingRow | undefined;
+    if (current?.status !== 'UPLOADING') {
+      receipt.discard();
+      return c.json({ error: NOT_WAITING }, 409);
+    }
+    receipt.commit();
+    const stamp = now();
+    db.transaction(() => {
+      keepDigest.run({
+        meetingId: meeting.id,
+        part,
+        bytes: receipt.bytes,
+        sha256: receipt.sha256,
+        mime: type,
+        now: stamp,
+      });
+      if (part === 0) {
+        startTranscribing.run({ id: meeting.id, mime: type, parts: null, skipped: null, now: stamp });
+      }
+    })();
+    if (part === 0) queue.add(meeting.id);
+    return c.json({ part: part || null, bytes: receipt.bytes, sha256: receipt.sha256 });
+  });
+
+  routes.post('/:id/audio/complete', async (c) => {
+    const meeting = own(c);
+    if (!meeting) return c.json({ error: NOT_FOUND }, 404);
+    const { parts, mime, skipped } = readCompletion(await readJsonObject(c));
+    if (meeting.status !== 'UPLOADING') return c.json({ error: NOT_WAITING }, 409);
+    if (skipped.length === parts) {
+      throw new BadRequest('Every part was skipped, so there is no audio to transcribe.');
+    }
+    const received = new Set(receivedParts.all(meeting.id) as number[]);
+    const skippedParts = new Set(skipped.map((s) => s.part));
+    const missing = Array.from({ length: parts }, (_, i) => i + 1).filter(
+      (n) => !skippedParts.has(n) && !received.has(n),
+    );
+    if (missing.length > 0) throw new BadRequest(missingParts(missing, parts));
+
+    const started = startTranscribing.run({
+      id: meeting.id,
+      mime,
+      parts,
+      skipped: JSON.stringify(skipped),
+      now: now(),
+    });
+    if (started.changes === 0) return c.json({ error: NOT_WAITING }, 409);
+    queue.add(meeting.id);
+    return c.json({ id: meeting.id, status: 'TRANSCRIBING' });
+  });
+
+  return routes;
+}

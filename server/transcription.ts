@@ -1,0 +1,155 @@
+import { existsSync } from 'node:fs';
+
+import { audioFile, deleteAudio, sweepAudio } from './audio';
+import { measureAudioSeconds } from './audioLength';
+import { now, type Db } from './db';
+import type { MeetingRow, SkippedPart } from './meetings';
+import { readRatePerHour } from './settings';
+import {
+  jobQueue,
+  scriptedTranscriber,
+  standInTranscriber,
+  TranscriptionError,
+  type AudioSegment,
+  type Transcriber,
+} from './transcriber';
+
+export const DEFAULT_TRANSCRIBE_DELAY_MS = 3000;
+// What the app records at; the last guess for audio whose length cannot be read.
+const ASSUMED_BITS_PER_SEC = 128_000;
+const TRANSCRIPTION_FAILED = 'The transcription failed. Upload the recording again.';
+
+export type TranscriptionOptions = {
+  /** Milliseconds a job waits before it runs; 3000 when unset. */
+  delayMs?: number;
+  transcriber?: Transcriber;
+};
+
+export type Transcription = ReturnType<typeof startTranscription>;
+
+const toSen = (ringgit: number) => Math.round(ringgit * 100);
+const ringgit = (amount: number) => `RM ${amount.toFixed(2)}`;
+
+type Plan = { segments: AudioSegment[]; audioSec: number; totalSec: number };
+
+/**
+ * The meetings' job queue. At start it drops audio nobody needs any more and queues again the
+ * meetings a restart left transcribing.
+ */
+export function startTranscription(db: Db, dataDir: string, options: TranscriptionOptions) {
+  const scripted = scriptedTranscriber(options.transcriber ?? standInTranscriber);
+  const findMeeting = db.prepare('SELECT * FROM meetings WHERE id = ?');
+  const findDigest = db.prepare('SELECT bytes, mime FROM meeting_audio WHERE meeting_id = ? AND part = ?');
+  const findCredits = db.prepare('SELECT credits FROM users WHERE id = ?');
+  const charge = db.prepare('UPDATE users SET credits = ? WHERE id = ?');
+  const finish = db.prepare(
+    `UPDATE meetings SET status = @status, error = @error, utterances = @utterances,
+       duration_sec = coalesce(@durationSec, duration_sec), charged = @charged, updated_at = @now
+     WHERE id = @id AND status = 'TRANSCRIBING'`,
+  );
+
+  async function plan(meeting: MeetingRow): Promise<Plan> {
+    const whole = meeting.audio_parts === null;
+    const skipped = new Map(
+      (JSON.parse(meeting.skipped ?? '[]') as SkippedPart[]).map((s) => [s.part, s.durationSec]),
+    );
+    const parts = whole ? [0] : Array.from({ length: meeting.audio_parts! }, (_, i) => i + 1);
+    const segments: AudioSegment[] = [];
+    let at = 0;
+    for (const part of parts) {
+      const gap = skipped.get(part);
+      if (gap !== undefined) {
+        at += gap;
+        continue;
+      }
+      const file = audioFile(dataDir, meeting.id, part);
+      const digest = findDigest.get(meeting.id, part) as { bytes: number; mime: string } | undefined;
+      if (!digest || !existsSync(file)) {
+        throw new TranscriptionError('The audio of this meeting is missing. Upload the recording again.');
+      }
+      const given = whole && meeting.duration_sec ? meeting.duration_sec : undefined;
+      const durationSec =
+        (await measureAudioSeconds(file)) ?? given ?? (digest.bytes * 8) / ASSUMED_BITS_PER_SEC;
+      segments.push({ file, mime: digest.mime, startSec: at, durationSec });
+      at += durationSec;
+    }
+    const audioSec = segments.reduce((sum, segment) => sum + segment.durationSec, 0);
+    return { segments, audioSec, totalSec: at };
+  }
+
+  // The charge and the status change are one transaction, and only a meeting still
+  // transcribing is settled, so a job that runs twice charges once.
+  const settle = db.transaction((meeting: MeetingRow, work: Plan, utterances: unknown[]) => {
+    const cost = toSen((readRatePerHour(db) * work.audioSec) / 3600) / 100;
+    const credits = (findCredits.get(meeting.user_id) as { credits: number } | undefined)?.credits ?? 0;
+    const base = { id: meeting.id, durationSec: work.totalSec, now: now() };
+    if (toSen(credits) < toSen(cost)) {
+      finish.run({
+        ...base,
+        status: 'FAILED',
+        error: `Your balance of ${ringgit(credits)} does not cover this transcription (${ringgit(cost)}). Top up and upload again.`,
+        utterances: null,
+        charged: null,
+      });
+      return;
+    }
+    const done = finish.run({
+      ...base,
+      status: 'TRANSCRIBED',
+      error: null,
+      utterances: JSON.stringify(utterances),
+      charged: cost,
+    });
+    if (done.changes > 0) charge.run((toSen(credits) - toSen(cost)) / 100, meeting.user_id);
+  });
+
+  const fail = (meeting: MeetingRow, error: string) =>
+    finish.run({
+      id: meeting.id,
+      status: 'FAILED',
+      error,
+      utterances: null,
+      durationSec: null,
+      charged: null,
+      now: now(),
+    });
+
+  async function run(meetingId: string): Promise<void> {
+    const meeting = findMeeting.get(meetingId) as MeetingRow | undefined;
+    if (!meeting || meeting.status !== 'TRANSCRIBING') return;
+    try {
+      const work = await plan(meeting);
+      const utterances = await scripted.transcriber.transcribe({ meetingId, segments: work.segments });
+      if (queue.stopped()) return;
+      settle(meeting, work, utterances);
+    } catch (error) {
+      if (queue.stopped()) return;
+      if (!(error instanceof TranscriptionError)) console.error(error);
+      fail(
+        meeting,
+        error instanceof TranscriptionError && error.message ? error.message : TRANSCRIPTION_FAILED,
+      );
+    }
+    await deleteAudio(dataDir, meetingId);
+  }
+
+  const queue = jobQueue(run, options.delayMs ?? DEFAULT_TRANSCRIBE_DELAY_MS);
+
+  const statusOf = db.prepare('SELECT status FROM meetings WHERE id = ?').pluck();
+  sweepAudio(dataDir, (id) => {
+    const status = statusOf.get(id);
+    return status === 'UPLOADING' || status === 'TRANSCRIBING';
+  });
+  const left = db
+    .prepare("SELECT id FROM meetings WHERE status = 'TRANSCRIBING' ORDER BY updated_at")
+    .pluck()
+    .all() as string[];
+  for (const id of left) queue.add(id);
+
+  return {
+    queue,
+    failNext: scripted.failNext,
+    clearFailures: scripted.clear,
+    pendingFailures: scripted.pendingFailures,
+  };
+}

@@ -2,9 +2,15 @@ import { configure } from '@testing-library/react-native';
 
 import { fakeAlert } from './src/platform/alert.fake';
 import { fakeAppInfo } from './src/platform/appInfo.fake';
+import { fakeAppState } from './src/platform/appState.fake';
+import { fakeAudioPlayer } from './src/platform/audioPlayer.fake';
+import { fakeBrightness } from './src/platform/brightness.fake';
 import { fakeBrowser } from './src/platform/browser.fake';
+import { fakeDocumentPicker } from './src/platform/documentPicker.fake';
 import { fakeFileSystem } from './src/platform/fileSystem.fake';
+import { fakeKeepAwake } from './src/platform/keepAwake.fake';
 import { fakePageLifecycle } from './src/platform/pageLifecycle.fake';
+import { fakeRecorder } from './src/platform/recorder.fake';
 import { fakeSecureStore } from './src/platform/secureStore.fake';
 
 // Every test runs on the in-memory facilities.
@@ -16,7 +22,16 @@ jest.mock('./src/platform/browser', () => require('./src/platform/browser.fake')
 jest.mock('./src/platform/alert', () => require('./src/platform/alert.fake'));
 jest.mock('./src/platform/pageOrigin', () => require('./src/platform/pageOrigin.fake'));
 jest.mock('./src/platform/pageLifecycle', () => require('./src/platform/pageLifecycle.fake'));
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('./src/platform/recorder', () => require('./src/platform/recorder.fake'));
+jest.mock('./src/platform/keepAwake', () => require('./src/platform/keepAwake.fake'));
+jest.mock('./src/platform/brightness', () => require('./src/platform/brightness.fake'));
+jest.mock('./src/platform/appState', () => require('./src/platform/appState.fake'));
+jest.mock('./src/platform/documentPicker', () => require('./src/platform/documentPicker.fake'));
+jest.mock('./src/platform/audioPlayer', () => require('./src/platform/audioPlayer.fake'));
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
 
 beforeEach(() => {
   fakeSecureStore.reset();
@@ -25,6 +40,12 @@ beforeEach(() => {
   fakeFileSystem.reset();
   fakeAlert.reset();
   fakePageLifecycle.reset();
+  fakeRecorder.reset();
+  fakeKeepAwake.reset();
+  fakeBrightness.reset();
+  fakeAppState.reset();
+  fakeDocumentPicker.reset();
+  fakeAudioPlayer.reset();
 });
 
 // The first render of the navigators takes a while on a loaded machine.

@@ -1,6 +1,7 @@
 import type * as Contract from './pageLifecycle';
 
 const listeners = new Set<() => void>();
+let leaveWarning = false;
 
 export const onPageHide: typeof Contract.onPageHide = (listener) => {
   const own = () => listener();
@@ -8,7 +9,13 @@ export const onPageHide: typeof Contract.onPageHide = (listener) => {
   return () => listeners.delete(own);
 };
 
+export const setLeaveWarning: typeof Contract.setLeaveWarning = (on) => {
+  leaveWarning = on;
+};
+
 export const fakePageLifecycle = {
+  /** Whether closing the page would ask first. */
+  leaveWarning: () => leaveWarning,
   /** How many listeners are waiting for the page to go away. */
   listening: () => listeners.size,
   /** The page goes away: every listener runs. */
@@ -17,5 +24,6 @@ export const fakePageLifecycle = {
   },
   reset(): void {
     listeners.clear();
+    leaveWarning = false;
   },
 };

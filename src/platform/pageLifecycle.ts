@@ -5,3 +5,9 @@
  * Returns a function that removes the listener.
  */
 export declare function onPageHide(listener: () => void): () => void;
+
+/**
+ * While on, closing or reloading the app's page makes the browser ask its own "leave site?" question.
+ * Where the app is installed there is no page, and it does nothing.
+ */
+export declare function setLeaveWarning(on: boolean): void;

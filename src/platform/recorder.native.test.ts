@@ -1,0 +1,467 @@
+import { cacheDirectory } from './fileSystem';
+import * as recorderModule from './recorder.native';
+
+const {
+  PRESET_BIT_RATE,
+  RECORDER_DIR,
+  RECORDING_EXTENSION,
+  createRecorder,
+  requestPermission,
+  setRecordingAudioMode,
+} = recorderModule;
+
+// The setup puts the fake recorder in place of this one.
+jest.unmock('./recorder.native');
+
+type Op = 'prepare' | 'record' | 'pause' | 'stop' | 'audioMode' | 'notifications';
+
+/**
+ * expo-audio, whose native module does not load under jest, as its Android recorder behaves (read
+ * from its Kotlin source): one MediaRecorder per prepare, a second prepare refused until a stop, a
+ * record without a prepared file doing nothing, metering only while recording, and errors that
+ * carry a code and the call they came through.
+ */
+jest.mock('expo-audio', () => {
+  const { cacheDirectory: cache } = jest.requireActual('./fileSystem.fake');
+  const state = {
+    recorders: [] as MockNativeRecorder[],
+    events: [] as string[],
+    microphone: true,
+    level: -20,
+    failures: new Map<string, unknown>(),
+    modes: [] as unknown[],
+    notificationsAsked: 0,
+    files: 0,
+  };
+  const coded = (code: string, method: string, cause: string) =>
+    Object.assign(
+      new Error(`Call to function 'AudioRecorder.${method}' has been rejected.\n→ Caused by: ${cause}`),
+      { code },
+    );
+  const scripted = (op: string) => {
+    const failure = state.failures.get(op);
+    if (failure === undefined) return;
+    state.failures.delete(op);
+    throw failure;
+  };
+  const checkMicrophone = (method: string) => {
+    if (!state.microphone)
+      throw coded('ERR_AUDIO_PERMISSIONS', method, 'RECORD_AUDIO permission has not been granted');
+  };
+
+  class MockNativeRecorder {
+    options: Record<string, unknown>;
+    filePath: string | null = null;
+    mediaRecorder = false;
+    isPrepared = false;
+    isRecording = false;
+    isPaused = false;
+    startTime = 0;
+    already = 0;
+
+    constructor(options: Record<string, unknown>) {
+      this.options = options;
+      state.recorders.push(this);
+    }
+
+    get uri(): string {
+      return this.filePath ?? '';
+    }
+
+    async prepareToRecordAsync(): Promise<void> {
+      checkMicrophone('prepareToRecordAsync');
+      scripted('prepare');
+      if (this.mediaRecorder || this.isPrepared || this.isRecording || this.isPaused) {
+        throw coded(
+          'ERR_AUDIO_RECORDER_ALREADY_PREPARED',
+          'prepareToRecordAsync',
+          'AudioRecorder has already been prepared. Stop or release the current session before preparing again.',
+        );
+      }
+      state.files += 1;
+      this.filePath = `${cache}Audio/recording-${state.files}${String(this.options.extension)}`;
+      this.mediaRecorder = true;
+      this.isPrepared = true;
+      state.events.push('prepare');
+    }
+
+    record(): void {
+      checkMicrophone('record');
+      scripted('record');
+      if (!this.isPrepared) return;
+      state.events.push(this.isPaused ? 'resume' : 'start');
+      this.startTime = Date.now();
+      this.isRecording = true;
+      this.isPaused = false;
+    }
+
+    pause(): void {
+      checkMicrophone('pause');
+      scripted('pause');
+      if (!this.isRecording) throw coded('ERR_UNEXPECTED', 'pause', 'java.lang.IllegalStateException');
+      this.already = this.duration();
+      this.isRecording = false;
+      this.isPaused = true;
+      state.events.push('pause');
+    }
+
+    async stop(): Promise<void> {
+      checkMicrophone('stop');
+      state.events.push('stop');
+      this.reset();
+    }
+
+    getStatus() {
+      if (!state.microphone) return { canRecord: false, isRecording: false, durationMillis: 0, url: null };
+      return {
+        canRecord: this.isPrepared,
+        isRecording: this.isRecording,
+        durationMillis: this.duration(),
+        mediaServicesDidReset: false,
+        ...(this.options.isMeteringEnabled && this.isRecording ? { metering: state.level } : {}),
+        url: this.filePath,
+      };
+    }
+
+    release(): void {
+      state.events.push('release');
+      this.reset();
+    }
+
+    /** What MediaRecorder's error callback leaves: the recorder gone, its file kept. */
+    breakDown(): void {
+      this.reset();
+    }
+
+    private duration(): number {
+      return this.already + (this.isRecording ? Date.now() - this.startTime : 0);
+    }
+
+    private reset(): void {
+      this.mediaRecorder = false;
+      this.isPrepared = false;
+      this.isRecording = false;
+      this.isPaused = false;
+      this.already = 0;
+    }
+  }
+
+  return {
+    mockState: state,
+    mockCoded: coded,
+    AudioModule: { AudioRecorder: MockNativeRecorder },
+    setAudioModeAsync: async (mode: unknown) => {
+      scripted('audioMode');
+      state.modes.push(mode);
+    },
+    requestRecordingPermissionsAsync: async () => ({
+      granted: state.microphone,
+      status: state.microphone ? 'granted' : 'denied',
+    }),
+    requestNotificationPermissionsAsync: async () => {
+      state.notificationsAsked += 1;
+      scripted('notifications');
+      return { granted: true, status: 'granted' };
+    },
+  };
+});
+
+type NativeRecorder = {
+  options: Record<string, unknown>;
+  breakDown(): void;
+};
+const audio = jest.requireMock('expo-audio') as {
+  mockState: {
+    recorders: NativeRecorder[];
+    events: string[];
+    microphone: boolean;
+    level: number;
+    failures: Map<Op, unknown>;
+    modes: unknown[];
+    notificationsAsked: number;
+  };
+  mockCoded(code: string, method: string, cause: string): Error;
+};
+const native = audio.mockState;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  native.recorders.length = 0;
+  native.events.length = 0;
+  native.microphone = true;
+  native.level = -20;
+  native.failures.clear();
+  native.modes.length = 0;
+  native.notificationsAsked = 0;
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('the Android recorder', () => {
+  it('gives the native recorder this app’s preset, with metering, which Android reads only there', async () => {
+    const recorder = createRecorder();
+    await recorder.prepare();
+
+    expect(native.recorders.map((r) => r.options)).toEqual([
+      {
+        extension: '.aac',
+        sampleRate: 44_100,
+        numberOfChannels: 1,
+        bitRate: PRESET_BIT_RATE,
+        isMeteringEnabled: true,
+        directory: 'cache',
+        outputFormat: 'aac_adts',
+        audioEncoder: 'aac',
+      },
+    ]);
+    expect([PRESET_BIT_RATE, RECORDING_EXTENSION, RECORDER_DIR]).toEqual([
+      128_000,
+      'aac',
+      `${cacheDirectory}Audio/`,
+    ]);
+    recorder.release();
+  });
+
+  it('makes a new file in its folder at every prepare, also after a start whose record failed', async () => {
+    const recorder = createRecorder();
+    expect(recorder.uri()).toBeNull();
+
+    await recorder.prepare();
+    const first = recorder.uri();
+    native.failures.set('record', new Error('Call to function … rejected.\n→ Caused by: busy'));
+    await expect(recorder.record()).rejects.toThrow('busy');
+    await recorder.prepare();
+    const second = recorder.uri();
+    await recorder.record();
+    await recorder.stop();
+    await recorder.prepare();
+    const third = recorder.uri();
+
+    const files = [first, second, third];
+    expect(new Set(files).size).toBe(3);
+    for (const file of files) expect(file).toMatch(new RegExp(`^${RECORDER_DIR}[^/]+\\.aac$`));
+    expect(native.recorders).toHaveLength(1);
+    recorder.release();
+  });
+
+  it('continues the same file after a pause, and pausing what is not recording is no failure', async () => {
+    const recorder = createRecorder();
+    await recorder.prepare();
+    await recorder.pause();
+    await recorder.record();
+    const file = recorder.uri();
+    jest.advanceTimersByTime(3000);
+    await recorder.pause();
+    await recorder.pause();
+    jest.advanceTimersByTime(5000);
+    await recorder.record();
+    jest.advanceTimersByTime(2000);
+    const statuses: number[] = [];
+    recorder.onStatus((s) => statuses.push(s.durationMs));
+    jest.advanceTimersByTime(100);
+
+    expect(native.events).toEqual(['prepare', 'start', 'pause', 'resume']);
+    expect(recorder.uri()).toBe(file);
+    expect(statuses).toEqual([5100]);
+    recorder.release();
+  });
+
+  it('reports the level, the duration and whether it records every 100 ms from prepare until stop', async () => {
+    const recorder = createRecorder();
+    const statuses: unknown[] = [];
+    recorder.onStatus((s) => statuses.push(s));
+    jest.advanceTimersByTime(1000);
+    expect(statuses).toEqual([]);
+
+    await recorder.prepare();
+    jest.advanceTimersByTime(100);
+    await recorder.record();
+    native.level = -31.5;
+    jest.advanceTimersByTime(200);
+    await recorder.pause();
+    jest.advanceTimersByTime(100);
+    await recorder.stop();
+    jest.advanceTimersByTime(1000);
+
+    expect(statuses).toEqual([
+      { metering: undefined, durationMs: 0, isRecording: false },
+      { metering: -31.5, durationMs: 100, isRecording: true },
+      { metering: -31.5, durationMs: 200, isRecording: true },
+      { metering: undefined, durationMs: 200, isRecording: false },
+    ]);
+    recorder.release();
+  });
+
+  it('stops reporting at release, and a listener removed hears nothing more', async () => {
+    const recorder = createRecorder();
+    const kept: unknown[] = [];
+    const removed: unknown[] = [];
+    recorder.onStatus((s) => kept.push(s));
+    const unsubscribe = recorder.onStatus((s) => removed.push(s));
+    await recorder.prepare();
+    jest.advanceTimersByTime(100);
+    unsubscribe();
+    jest.advanceTimersByTime(100);
+    recorder.release();
+    jest.advanceTimersByTime(1000);
+
+    expect([kept.length, removed.length]).toEqual([2, 1]);
+  });
+
+  const failures: [string, (recorder: ReturnType<typeof createRecorder>) => Promise<void>, RegExp][] = [
+    [
+      'a prepare without the microphone',
+      async (r) => {
+        native.microphone = false;
+        await r.prepare();
+      },
+      /^Quorix may not use the microphone\. Allow it in the phone’s settings$/,
+    ],
+    [
+      'a prepare refused for want of notifications (Android 13, background recording)',
+      async (r) => {
+        native.failures.set(
+          'prepare',
+          audio.mockCoded('ERR_NOTIFICATION_PERMISSIONS', 'prepareToRecordAsync', 'POST_NOTIFICATIONS …'),
+        );
+        await r.prepare();
+      },
+      /^Android lets Quorix record only while it may show a notification that it is recording\./,
+    ],
+    [
+      'a prepare failing in MediaRecorder',
+      async (r) => {
+        native.failures.set(
+          'prepare',
+          audio.mockCoded(
+            'ERR_AUDIO_RECORDER_PREPARE',
+            'prepareToRecordAsync',
+            'Failed to prepare the AudioRecorder.',
+          ),
+        );
+        await r.prepare();
+      },
+      /^Failed to prepare the AudioRecorder$/,
+    ],
+    [
+      'a resume that fails',
+      async (r) => {
+        await r.prepare();
+        await r.record();
+        await r.pause();
+        native.failures.set(
+          'record',
+          audio.mockCoded('ERR_UNEXPECTED', 'record', 'java.lang.IllegalStateException'),
+        );
+        await r.record();
+      },
+      /^java\.lang\.IllegalStateException$/,
+    ],
+    [
+      'a resume after the native recorder gave up on its own (which makes record do nothing)',
+      async (r) => {
+        await r.prepare();
+        await r.record();
+        await r.pause();
+        native.recorders[0]!.breakDown();
+        await r.record();
+      },
+      /^The microphone did not start$/,
+    ],
+    [
+      'a record after stop',
+      async (r) => {
+        await r.prepare();
+        await r.stop();
+        await r.record();
+      },
+      /^The recorder has no file to record into$/,
+    ],
+    [
+      'a failure without a message',
+      async (r) => {
+        native.failures.set('prepare', {});
+        await r.prepare();
+      },
+      /^The recorder could not make a new file$/,
+    ],
+  ];
+
+  it.each(failures)('rejects %s with a message for the user', async (_what, act, message) => {
+    const recorder = createRecorder();
+    const failure = await act(recorder).then(
+      () => null,
+      (e: unknown) => e,
+    );
+
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toMatch(message);
+    recorder.release();
+  });
+
+  it.each([
+    ['while recording', true, ['prepare', 'start', 'stop', 'release']],
+    ['after stop', false, ['prepare', 'start', 'stop', 'release']],
+  ])('finishes the file before freeing the native recorder at release %s', async (_when, open, events) => {
+    const recorder = createRecorder();
+    await recorder.prepare();
+    await recorder.record();
+    if (!open) await recorder.stop();
+
+    recorder.release();
+    await Promise.resolve();
+    await Promise.resolve();
+
+    expect(native.events).toEqual(events);
+    await expect(recorder.prepare()).rejects.toThrow(/closed/);
+  });
+
+  it('makes no native recorder until the first prepare', () => {
+    const recorder = createRecorder();
+    recorder.onStatus(() => undefined);
+    recorder.release();
+
+    expect(native.recorders).toEqual([]);
+  });
+});
+
+describe('the microphone permission and the audio mode on Android', () => {
+  it.each([
+    ['granted', true, undefined, true, 1],
+    ['granted, with the notification question failing', true, new Error('no activity'), true, 1],
+    ['refused', false, undefined, false, 0],
+  ])(
+    'answers %s, asking for notifications only with the microphone',
+    async (_what, mic, failure, answer, asked) => {
+      native.microphone = mic;
+      if (failure) native.failures.set('notifications', failure);
+
+      expect(await requestPermission()).toBe(answer);
+      expect(native.notificationsAsked).toBe(asked);
+    },
+  );
+
+  it('switches on recording, silent-mode playing and background recording', async () => {
+    await setRecordingAudioMode();
+
+    expect(native.modes).toEqual([
+      { allowsRecording: true, playsInSilentMode: true, allowsBackgroundRecording: true },
+    ]);
+  });
+
+  it('fails with the native reason when the mode is refused', async () => {
+    native.failures.set(
+      'audioMode',
+      Object.assign(
+        new Error(
+          "Call to function 'ExpoAudio.setAudioModeAsync' has been rejected.\n→ Caused by: no audio service",
+        ),
+        { code: 'ERR_UNEXPECTED' },
+      ),
+    );
+
+    await expect(setRecordingAudioMode()).rejects.toThrow(/^no audio service$/);
+  });
+});

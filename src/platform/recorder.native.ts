@@ -1,0 +1,216 @@
+import {
+  AudioModule,
+  requestNotificationPermissionsAsync,
+  requestRecordingPermissionsAsync,
+  setAudioModeAsync,
+  type AudioRecorder,
+  type NativeAudioModule,
+  type RecordingOptions,
+  type RecordingOptionsAndroid,
+} from 'expo-audio';
+
+import { cacheDirectory } from './fileSystem.native';
+import type * as Contract from './recorder';
+
+type Recorder = Contract.Recorder;
+type RecorderStatus = Contract.RecorderStatus;
+
+// Held as the module's type: the import linter takes this re-export for a namespace and then
+// misses its classes.
+const audio: NativeAudioModule = AudioModule;
+
+export const PRESET_BIT_RATE: typeof Contract.PRESET_BIT_RATE = 128_000;
+export const RECORDING_MIME: typeof Contract.RECORDING_MIME = 'audio/aac';
+export const RECORDING_EXTENSION: typeof Contract.RECORDING_EXTENSION = 'aac';
+/** expo-audio's Android recorder puts each file, named anew at every prepare, in the cache's Audio/. */
+export const RECORDER_DIR: typeof Contract.RECORDER_DIR = `${cacheDirectory}Audio/`;
+
+/**
+ * The preset in the flat form for Android that expo-audio's own hook hands to the native recorder,
+ * which reads metering from these options only, never from a prepare's. Mono rather than the stock
+ * preset's two channels: speech picked up by one phone gains nothing from a second channel, which
+ * would halve the bits for each.
+ */
+const ANDROID_PRESET = {
+  extension: `.${RECORDING_EXTENSION}`,
+  sampleRate: 44_100,
+  numberOfChannels: 1,
+  bitRate: PRESET_BIT_RATE,
+  isMeteringEnabled: true,
+  directory: 'cache',
+  outputFormat: 'aac_adts',
+  audioEncoder: 'aac',
+} as const satisfies Partial<RecordingOptions> & RecordingOptionsAndroid;
+
+const STATUS_INTERVAL_MS = 100;
+
+const PERMISSION_MESSAGES: Record<string, string> = {
+  ERR_AUDIO_PERMISSIONS: 'Quorix may not use the microphone. Allow it in the phone’s settings',
+  ERR_NOTIFICATION_PERMISSIONS:
+    'Android lets Quorix record only while it may show a notification that it is recording. Allow notifications for Quorix in the phone’s settings',
+};
+
+/**
+ * An Error for the user. The native message loses the call it came through ("Call to function … has
+ * been rejected. → Caused by: …") and its final full stop, since the app's texts go on after it.
+ */
+function failure(error: unknown, plain: string): Error {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  if (typeof code === 'string' && PERMISSION_MESSAGES[code]) return new Error(PERMISSION_MESSAGES[code]);
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  const cause = (message.split('→ Caused by:').pop() ?? '').trim().replace(/\.+$/, '');
+  return new Error(cause || plain);
+}
+
+function statusOf(recorder: AudioRecorder): RecorderStatus {
+  const state = recorder.getStatus();
+  const metering = state.metering;
+  return {
+    metering: typeof metering === 'number' && Number.isFinite(metering) ? metering : undefined,
+    durationMs: Number.isFinite(state.durationMillis) ? state.durationMillis : 0,
+    isRecording: state.isRecording === true,
+  };
+}
+
+class NativeRecorder implements Recorder {
+  private native: AudioRecorder | null = null;
+  /** Prepared and not stopped since: the native recorder refuses a second prepare then. */
+  private fileOpen = false;
+  private file: string | null = null;
+  private released = false;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly listeners = new Set<(status: RecorderStatus) => void>();
+
+  async prepare(): Promise<void> {
+    try {
+      const recorder = this.recorder();
+      if (this.fileOpen) {
+        // A start whose record failed leaves its file prepared; close it so a new one can be made.
+        this.fileOpen = false;
+        await recorder.stop().catch(() => undefined);
+      }
+      await recorder.prepareToRecordAsync();
+      this.fileOpen = true;
+      // Android answers "" while it has no file.
+      this.file = recorder.uri || null;
+    } catch (error) {
+      throw failure(error, 'The recorder could not make a new file');
+    }
+    this.timer ??= setInterval(() => this.emit(), STATUS_INTERVAL_MS);
+  }
+
+  async record(): Promise<void> {
+    try {
+      const recorder = this.recorder();
+      if (!this.fileOpen) throw new Error('The recorder has no file to record into');
+      recorder.record();
+      // A native recorder that lost its file (to an error of its own) does nothing here without a word.
+      if (!statusOf(recorder).isRecording) throw new Error('The microphone did not start');
+    } catch (error) {
+      throw failure(error, 'The microphone did not start');
+    }
+  }
+
+  async pause(): Promise<void> {
+    try {
+      const recorder = this.recorder();
+      // Nothing to pause is no failure here; MediaRecorder throws for it before a start.
+      if (statusOf(recorder).isRecording) recorder.pause();
+    } catch (error) {
+      throw failure(error, 'The recorder could not pause');
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.stopTimer();
+    if (!this.native || !this.fileOpen) return;
+    this.fileOpen = false;
+    try {
+      await this.native.stop();
+    } catch (error) {
+      throw failure(error, 'The recorder could not close its file');
+    }
+  }
+
+  uri(): string | null {
+    return this.file;
+  }
+
+  onStatus(listener: (status: RecorderStatus) => void): () => void {
+    const own = (status: RecorderStatus) => listener(status);
+    this.listeners.add(own);
+    return () => this.listeners.delete(own);
+  }
+
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.stopTimer();
+    this.listeners.clear();
+    const recorder = this.native;
+    if (!recorder) return;
+    const free = () => {
+      try {
+        recorder.release();
+      } catch {
+        // already gone with its module
+      }
+    };
+    // Releasing alone drops the native recorder without finishing the file.
+    if (this.fileOpen) {
+      this.fileOpen = false;
+      recorder.stop().then(free, free);
+    } else {
+      free();
+    }
+  }
+
+  private recorder(): AudioRecorder {
+    if (this.released) throw new Error('This recorder is closed. Open the Record screen again');
+    // Made at the first use rather than with the screen, so a failure shows as a message.
+    this.native ??= new audio.AudioRecorder(ANDROID_PRESET);
+    return this.native;
+  }
+
+  private emit(): void {
+    if (!this.native) return;
+    let status: RecorderStatus;
+    try {
+      status = statusOf(this.native);
+    } catch {
+      return;
+    }
+    for (const listener of [...this.listeners]) listener(status);
+  }
+
+  private stopTimer(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+}
+
+export const createRecorder: typeof Contract.createRecorder = () => new NativeRecorder();
+
+export const requestPermission: typeof Contract.requestPermission = async () => {
+  const { granted } = await requestRecordingPermissionsAsync();
+  if (granted) {
+    // Android 13 and later refuse to prepare a recorder allowed to record in the background (the
+    // mode this app sets) until notifications are allowed: ask now, while the user expects a question.
+    await requestNotificationPermissionsAsync().catch(() => undefined);
+  }
+  return granted;
+};
+
+export const setRecordingAudioMode: typeof Contract.setRecordingAudioMode = async () => {
+  try {
+    await setAudioModeAsync({
+      allowsRecording: true,
+      playsInSilentMode: true,
+      // Also keeps expo-audio from resuming a paused recorder by itself when the app returns to
+      // the foreground, which it does to every paused recorder while this is off.
+      allowsBackgroundRecording: true,
+    });
+  } catch (error) {
+    throw failure(error, 'The phone refused the audio settings for recording');
+  }
+};

@@ -1,0 +1,56 @@
+/**
+ * The microphone recorder with this app's high-quality preset and level metering. Implemented in
+ * recorder.native.ts (expo-audio: AAC-LC 128 kbit/s, 44.1 kHz, written as ADTS `.aac`, whose frames
+ * stand alone, so a file cut by a crash keeps all but its last second) and recorder.web.ts
+ * (MediaRecorder Opus in WebM, every chunk of at most 1 s appended to its file as it arrives);
+ * tests use recorder.fake.ts.
+ */
+
+/** The preset's bit rate in bits per second; every capture check of the app uses it. */
+export declare const PRESET_BIT_RATE: number;
+
+/** The real MIME type of the recorder's files ("audio/aac" on Android, "audio/webm" on the web). */
+export declare const RECORDING_MIME: string;
+
+/** The extension of the recorder's files, without the dot ("aac", "webm"). */
+export declare const RECORDING_EXTENSION: string;
+
+/** The folder the recorder writes its files to: `Audio/` in the cache folder. Ends in "/". */
+export declare const RECORDER_DIR: string;
+
+export interface RecorderStatus {
+  /** The input level in dBFS (0 is full scale, about −160 is silence); missing when not known. */
+  metering?: number;
+  /** What the current file holds, in milliseconds. */
+  durationMs: number;
+  isRecording: boolean;
+}
+
+export interface Recorder {
+  /** Makes a new, empty file and gets ready to record into it. Fails with a message for the user. */
+  prepare(): Promise<void>;
+  /** Starts recording into the prepared file, or continues it after a pause. Fails with a message. */
+  record(): Promise<void>;
+  /** Pauses; the file stays open for `record`. */
+  pause(): Promise<void>;
+  /** Stops and closes the file; everything recorded is in it once this resolves. */
+  stop(): Promise<void>;
+  /** The location of the current (or last) file, or null before the first `prepare`. */
+  uri(): string | null;
+  /** Runs the listener every 100 ms from `prepare` until `stop` or `release`. Returns the unsubscribe. */
+  onStatus(listener: (status: RecorderStatus) => void): () => void;
+  /** Frees the microphone and the recorder; a file being recorded is stopped and kept. */
+  release(): void;
+}
+
+/** A recorder of its own; the record screen makes one per opening. */
+export declare function createRecorder(): Recorder;
+
+/** Asks for the microphone; answers whether it is granted. */
+export declare function requestPermission(): Promise<boolean>;
+
+/**
+ * Switches the audio mode for recording: recording allowed, playing in silent mode, recording in
+ * the background. Fails with a message.
+ */
+export declare function setRecordingAudioMode(): Promise<void>;

@@ -1,0 +1,704 @@
+import { fakeAppState } from '../platform/appState.fake';
+import { fakeAudioPlayer } from '../platform/audioPlayer.fake';
+import { fakeBrightness } from '../platform/brightness.fake';
+import { fakeDocumentPicker } from '../platform/documentPicker.fake';
+import { fakeFileSystem } from '../platform/fileSystem.fake';
+import { fakeKeepAwake } from '../platform/keepAwake.fake';
+import { RECORDER_DIR, fakeRecorder } from '../platform/recorder.fake';
+import { RECORDINGS_DIR, listRecordings, type RecordingEntry } from '../store/recordings';
+import {
+  createCaptureSession,
+  elapsedSeconds,
+  type CaptureSession,
+  type CaptureState,
+} from './captureSession';
+
+const START_BRIGHTNESS = 0.6;
+const RESUME_FAILED = (reason: string) =>
+  `Could not resume recording: ${reason}. Tap “Stop and review” to keep what you have.`;
+
+let sessions: CaptureSession[] = [];
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: new Date('2024-05-01T10:00:00Z') });
+});
+
+afterEach(() => {
+  for (const s of sessions) s.close();
+  sessions = [];
+  jest.useRealTimers();
+});
+
+async function openSession(): Promise<CaptureSession> {
+  const session = createCaptureSession();
+  sessions.push(session);
+  await session.open();
+  return session;
+}
+
+/** Lets time pass (the recorder's status and the session's timers run) and pending work finish. */
+async function pass(ms = 0): Promise<void> {
+  await jest.advanceTimersByTimeAsync(ms);
+}
+
+async function recording(): Promise<CaptureSession> {
+  const session = await openSession();
+  await session.start();
+  await pass();
+  return session;
+}
+
+function stashed(session: CaptureSession): RecordingEntry {
+  const rec = session.getState().stashed;
+  if (!rec) throw new Error('nothing stashed');
+  return rec;
+}
+
+/** The stored parts as names in the recordings folder with their lengths. */
+function storedParts(rec: RecordingEntry): [string, number][] {
+  return rec.parts.map((p) => [p.uri.slice(RECORDINGS_DIR.length), p.durationSec]);
+}
+
+function cacheFiles(): string[] {
+  return fakeFileSystem
+    .files()
+    .filter((f) => f.uri.startsWith(RECORDER_DIR))
+    .map((f) => f.uri.slice(RECORDER_DIR.length));
+}
+
+describe('elapsedSeconds', () => {
+  const base = createCaptureSession().getState();
+  it.each<[string, Partial<CaptureState>, number]>([
+    ['closed stretches only', { phase: 'paused', accumulatedMs: 10_499 }, 10],
+    ['a half rounds up', { phase: 'paused', accumulatedMs: 10_500 }, 11],
+    ['the running stretch counts', { phase: 'recording', accumulatedMs: 4_000, runningSince: 1_000 }, 6],
+    [
+      'a clock behind the stretch adds nothing',
+      { phase: 'recording', accumulatedMs: 4_000, runningSince: 9_000 },
+      4,
+    ],
+    ['review shows the review length', { phase: 'review', accumulatedMs: 99_000, reviewLength: 7 }, 7],
+  ])('%s', (_case, patch, expected) => {
+    expect(elapsedSeconds({ ...base, ...patch }, 3_000)).toBe(expected);
+  });
+});
+
+describe('opening and closing', () => {
+  it.each([
+    [true, 'granted'],
+    [false, 'refused'],
+  ] as const)('keeps the microphone answer (%s)', async (granted, shown) => {
+    fakeRecorder.setPermission(granted);
+    const session = createCaptureSession();
+    sessions.push(session);
+    expect(session.getState().micPermission).toBe('unknown');
+    await session.open();
+    expect(session.getState().micPermission).toBe(shown);
+  });
+
+  it('lets go of everything at close, and neither stores nor deletes the file', async () => {
+    const session = await recording();
+    await pass(3000);
+    session.close();
+    await pass();
+
+    expect(fakeRecorder.latest()?.released).toBe(true);
+    expect(fakeKeepAwake.isActive('recording')).toBe(false);
+    expect(fakeBrightness.value()).toBe(START_BRIGHTNESS);
+    expect(fakeAppState.listening()).toBe(0);
+    expect(cacheFiles()).toEqual(['recording-1.aac']);
+    expect(await listRecordings()).toEqual([]);
+  });
+
+  it('records again after a close and a second open, as a strict-mode remount does', async () => {
+    const session = await openSession();
+    session.close();
+    await session.open();
+    await session.start();
+    await pass(2000);
+    await session.stop();
+    expect(fakeRecorder.recorders.map((r) => r.released)).toEqual([true, false]);
+    expect(stashed(session).durationSec).toBe(2);
+    expect(fakeAppState.listening()).toBe(1);
+  });
+
+  it('ignores every operation once closed', async () => {
+    const session = await openSession();
+    session.close();
+    await session.start();
+    expect(session.getState().phase).toBe('idle');
+    expect(fakeRecorder.calls()).toEqual([]);
+  });
+});
+
+describe('start', () => {
+  it('records, keeps the phone awake, dims the screen and locks the controls', async () => {
+    const session = await recording();
+    const s = session.getState();
+    expect(s).toMatchObject({ phase: 'recording', lockShown: true, interrupted: false, errorText: '' });
+    expect(fakeKeepAwake.isActive('recording')).toBe(true);
+    expect(fakeBrightness.value()).toBe(0.03);
+  });
+
+  it.each([
+    ['the audio mode', () => fakeRecorder.failAudioMode('Audio is busy'), 'Audio is busy'],
+    ['prepare', () => fakeRecorder.failNext('prepare', 'Microphone in use'), 'Microphone in use'],
+    ['record', () => fakeRecorder.failNext('record', 'Recorder died'), 'Recorder died'],
+  ])('a failure of %s stays idle with the message and lets the phone sleep', async (_op, fail, reason) => {
+    const session = await openSession();
+    fail();
+    await session.start();
+    await pass();
+
+    expect(session.getState()).toMatchObject({
+      phase: 'idle',
+      errorText: `Could not start recording: ${reason}`,
+    });
+    expect(fakeKeepAwake.isActive('recording')).toBe(false);
+    expect(fakeBrightness.value()).toBe(START_BRIGHTNESS);
+  });
+
+  it('clears an earlier message when it starts again', async () => {
+    const session = await openSession();
+    fakeRecorder.failNext('prepare', 'Microphone in use');
+    await session.start();
+    await session.start();
+    expect(session.getState()).toMatchObject({ phase: 'recording', errorText: '' });
+  });
+
+  it('runs once for a second tap while the first is under way', async () => {
+    const session = await openSession();
+    await Promise.all([session.start(), session.start()]);
+    expect(fakeRecorder.calls().filter((c) => c.op === 'prepare')).toHaveLength(1);
+  });
+
+  it('goes on when keep-awake and brightness are not available', async () => {
+    fakeKeepAwake.setFailing(true);
+    fakeBrightness.setFailing(true);
+    const session = await recording();
+    await pass(2000);
+    await session.stop();
+    expect(session.getState().phase).toBe('review');
+    expect(stashed(session).durationSec).toBe(2);
+  });
+});
+
+describe('time', () => {
+  it('counts 10 s, a 30 s pause and 5 s as 15 s, shown and reviewed', async () => {
+    const session = await recording();
+    await pass(10_000);
+    await session.pause();
+    await pass(30_000);
+    expect(elapsedSeconds(session.getState(), Date.now())).toBe(10);
+    await session.resume();
+    await pass(5_000);
+    expect(elapsedSeconds(session.getState(), Date.now())).toBe(15);
+
+    await session.stop();
+    expect(session.getState().reviewLength).toBe(15);
+    expect(elapsedSeconds(session.getState(), Date.now() + 60_000)).toBe(15);
+    expect(storedParts(stashed(session))).toEqual([[`${stashed(session).localId}.aac`, 15]]);
+  });
+
+  it('keeps the phone awake through a pause and lets it sleep at stop', async () => {
+    const session = await recording();
+    await session.pause();
+    expect(fakeKeepAwake.isActive('recording')).toBe(true);
+    await session.stop();
+    await pass();
+    expect(fakeKeepAwake.isActive('recording')).toBe(false);
+  });
+});
+
+describe('interruption', () => {
+  it.each(['background', 'inactive'] as const)('"%s" while recording pauses it', async (appState) => {
+    const session = await recording();
+    await pass(4000);
+    fakeAppState.change(appState);
+    await pass();
+
+    expect(session.getState()).toMatchObject({ phase: 'paused', interrupted: true, accumulatedMs: 4000 });
+    expect(fakeRecorder.calls().at(-1)?.op).toBe('pause');
+    expect(fakeBrightness.value()).toBe(START_BRIGHTNESS);
+    expect(fakeKeepAwake.isActive('recording')).toBe(true);
+
+    await session.resume();
+    expect(session.getState()).toMatchObject({ phase: 'recording', interrupted: false });
+  });
+
+  it('changes nothing for "active", or while paused or in review', async () => {
+    const session = await recording();
+    fakeAppState.change('active');
+    await pass();
+    expect(session.getState().phase).toBe('recording');
+
+    await session.pause();
+    const paused = session.getState();
+    fakeAppState.change('background');
+    await pass();
+    expect(session.getState()).toBe(paused);
+
+    await session.stop();
+    const review = session.getState();
+    fakeAppState.change('background');
+    await pass();
+    expect(session.getState()).toBe(review);
+  });
+});
+
+describe('a resume the recorder refuses', () => {
+  async function pausedAfter(ms: number): Promise<CaptureSession> {
+    const session = await recording();
+    await pass(ms);
+    await session.pause();
+    return session;
+  }
+
+  it('goes on in a new file, and stop stores both parts with their lengths', async () => {
+    const session = await pausedAfter(10_000);
+    fakeRecorder.failNext('record', 'Cannot continue');
+    await session.resume();
+    expect(session.getState()).toMatchObject({ phase: 'recording', errorText: '', lockShown: true });
+    await pass(5_000);
+    await session.stop();
+
+    const rec = stashed(session);
+    expect(storedParts(rec)).toEqual([
+      [`${rec.localId}.aac`, 10],
+      [`${rec.localId}.p2.aac`, 5],
+    ]);
+    expect(session.getState()).toMatchObject({ reviewLength: 15, failingPart: null });
+    expect(session.getState().verdict?.reason).toBe('ok');
+    expect(cacheFiles()).toEqual([]);
+  });
+
+  it.each(['prepare', 'record'] as const)(
+    'twice (the new file failing at %s) stays paused, and stop stores only the finished part',
+    async (second) => {
+      const session = await pausedAfter(10_000);
+      fakeRecorder.failNext('record', 'Cannot continue');
+      fakeRecorder.failNext(second, 'No new file');
+      await session.resume();
+      expect(session.getState()).toMatchObject({ phase: 'paused', errorText: RESUME_FAILED('No new file') });
+
+      await session.stop();
+      const rec = stashed(session);
+      expect(storedParts(rec)).toEqual([[`${rec.localId}.aac`, 10]]);
+      expect(session.getState()).toMatchObject({ reviewLength: 10, errorText: RESUME_FAILED('No new file') });
+    },
+  );
+
+  it.each(['prepare', 'record'] as const)(
+    'twice (at %s), then a resume that works: its new file is stored as the next part',
+    async (second) => {
+      const session = await pausedAfter(10_000);
+      fakeRecorder.failNext('record', 'Cannot continue');
+      fakeRecorder.failNext(second, 'No new file');
+      await session.resume();
+      await session.resume();
+      expect(session.getState().phase).toBe('recording');
+      await pass(5_000);
+      await session.stop();
+
+      const rec = stashed(session);
+      expect(storedParts(rec)).toEqual([
+        [`${rec.localId}.aac`, 10],
+        [`${rec.localId}.p2.aac`, 5],
+      ]);
+      expect(session.getState().errorText).toBe(RESUME_FAILED('No new file'));
+    },
+  );
+
+  it('judges each part: an empty second part fails the check as part 2', async () => {
+    const session = await pausedAfter(10_000);
+    fakeRecorder.failNext('record');
+    await session.resume();
+    fakeRecorder.setBytesPerSecond(0);
+    await pass(5_000);
+    await session.stop();
+
+    expect(stashed(session).parts.map((p) => p.sizeBytes)).toEqual([160_000, 0]);
+    expect(session.getState()).toMatchObject({ failingPart: 2, verdict: { ok: false, reason: 'empty' } });
+  });
+});
+
+describe('storing at stop', () => {
+  async function twoParts(): Promise<CaptureSession> {
+    const session = await recording();
+    await pass(10_000);
+    await session.pause();
+    fakeRecorder.failNext('record');
+    await session.resume();
+    await pass(5_000);
+    return session;
+  }
+
+  it('reports the parts it could not move, which stay in the recorder folder', async () => {
+    const session = await twoParts();
+    fakeFileSystem.failOn({ op: 'move', call: 2 });
+    await session.stop();
+
+    expect(session.getState().errorText).toBe(
+      'Saved 1 of 2 parts of this recording. The rest is still on this phone and will appear as an unfinished recording.',
+    );
+    expect(storedParts(stashed(session))).toEqual([[`${stashed(session).localId}.aac`, 10]]);
+    expect(session.getState().reviewLength).toBe(10);
+    expect(cacheFiles()).toEqual(['recording-2.aac']);
+  });
+
+  it.each([
+    ['an error', { message: 'No space left' }, 'No space left'],
+    ['a plain value', { throws: 'disk gone' }, 'disk gone'],
+  ])('shows why nothing could be stored (%s)', async (_kind, rule, reason) => {
+    const session = await twoParts();
+    fakeFileSystem.failOn({ op: 'move', ...rule });
+    await session.stop();
+
+    expect(session.getState()).toMatchObject({
+      phase: 'review',
+      stashed: null,
+      errorText: `Could not save the recording to this phone: ${reason}`,
+    });
+    expect(cacheFiles()).toHaveLength(2);
+  });
+
+  it('stores once for a second tap while the first is under way', async () => {
+    const session = await recording();
+    await pass(2000);
+    await Promise.all([session.stop(), session.stop()]);
+    expect(await listRecordings()).toEqual([stashed(session)]);
+    expect(session.getState().errorText).toBe('');
+  });
+});
+
+describe('importFile', () => {
+  it('opens the picker for audio and the two video containers; a cancel changes nothing', async () => {
+    const session = await openSession();
+    const before = session.getState();
+    await session.importFile();
+    expect(fakeDocumentPicker.asked).toEqual([['audio/*', 'video/mp4', 'video/webm']]);
+    expect(session.getState()).toEqual(before);
+  });
+
+  it.each([
+    [524_288_000, true],
+    [524_288_001, false],
+  ])('a file of %i bytes is accepted: %s', async (size, accepted) => {
+    const session = await openSession();
+    fakeDocumentPicker.choose({ name: 'Board meeting.mp3', mimeType: 'audio/mpeg', bytes: 4000, size });
+    const pending = session.importFile();
+    await pass(2000);
+    await pending;
+
+    if (accepted) {
+      expect(session.getState()).toMatchObject({ phase: 'review', errorText: '' });
+      expect(stashed(session).sizeBytes).toBe(4000);
+    } else {
+      expect(session.getState()).toMatchObject({
+        phase: 'idle',
+        errorText: 'File exceeds the 500 MB limit.',
+      });
+      expect(await listRecordings()).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['Board meeting.mp3', '', 'Board meeting'],
+    ['archive.tar.gz', '', 'archive.tar'],
+    ['Board meeting.mp3', '   ', 'Board meeting'],
+    ['Board meeting.mp3', 'Q3 review', 'Q3 review'],
+    ['notes', '', 'notes'],
+    [undefined, '', ''],
+  ])('the name %s with the title "%s" gives the title "%s"', async (name, typed, title) => {
+    const session = await openSession();
+    session.setTitle(typed);
+    fakeDocumentPicker.choose({ name, mimeType: 'audio/mpeg' });
+    const pending = session.importFile();
+    await pass(2000);
+    await pending;
+    expect(session.getState().title).toBe(title);
+  });
+
+  it.each([
+    [undefined, 'audio/mpeg'],
+    ['', 'audio/mpeg'],
+    ['video/webm', 'video/webm'],
+  ])('keeps the picked MIME type %p as %s', async (mimeType, mime) => {
+    const session = await openSession();
+    const uri = fakeDocumentPicker.choose({ name: 'a.webm', mimeType });
+    const pending = session.importFile();
+    await pass(2000);
+    await pending;
+    expect(session.getState().imported).toEqual({ uri, mime, name: 'a.webm' });
+  });
+
+  it('waits at most ten times 200 ms for a length, then counts 0', async () => {
+    const session = await openSession();
+    fakeDocumentPicker.choose({ name: 'silent.mp3' });
+    const pending = session.importFile();
+    await pass(1999);
+    expect(session.getState().phase).toBe('idle');
+    await pass(1);
+    expect(session.getState()).toMatchObject({ phase: 'review', reviewLength: 0 });
+    await pending;
+    expect(stashed(session).durationSec).toBe(0);
+    expect(session.getState().verdict?.reason).toBe('unknown-duration');
+    expect(fakeAudioPlayer.live()).toBe(0);
+  });
+
+  it('takes a length that arrives after 600 ms, rounded, and judges the file by it', async () => {
+    const session = await openSession();
+    const uri = fakeDocumentPicker.choose({ name: 'talk.m4a', bytes: 50_000 });
+    fakeAudioPlayer.setDuration(uri, 42.5, 600);
+    const pending = session.importFile();
+    await pass(599);
+    expect(session.getState().phase).toBe('idle');
+    await pass(1);
+    expect(session.getState()).toMatchObject({ phase: 'review', reviewLength: 43, failingPart: null });
+    await pending;
+    expect(stashed(session).durationSec).toBe(43);
+    expect(session.getState().verdict).toMatchObject({ reason: 'too-small', expectedBytes: 688_000 });
+    expect(fakeAudioPlayer.live()).toBe(0);
+  });
+
+  it('counts 0 when no player opens on the file, and still stores it', async () => {
+    const session = await openSession();
+    fakeDocumentPicker.choose({ name: 'odd.mp3' });
+    fakeAudioPlayer.failOpen('Cannot play');
+    await session.importFile();
+    expect(session.getState()).toMatchObject({ phase: 'review', reviewLength: 0 });
+    expect(stashed(session).durationSec).toBe(0);
+  });
+
+  it.each([
+    [
+      'storing',
+      () => fakeFileSystem.failOn({ op: 'move', message: 'No space left' }),
+      'review',
+      'Could not save the file to this phone: No space left',
+    ],
+    [
+      'the picker',
+      () => fakeDocumentPicker.failNext('Copy failed'),
+      'idle',
+      'Could not open the file: Copy failed',
+    ],
+  ])('shows a failure of %s', async (_what, fail, phase, errorText) => {
+    const session = await openSession();
+    fakeDocumentPicker.choose({ name: 'a.mp3' });
+    fail();
+    const pending = session.importFile();
+    await pass(2000);
+    await pending;
+    expect(session.getState()).toMatchObject({ phase, errorText, stashed: null });
+  });
+
+  it('leaves keep-awake and brightness alone', async () => {
+    const session = await openSession();
+    fakeDocumentPicker.choose({ name: 'a.mp3' });
+    const pending = session.importFile();
+    await pass(2000);
+    await pending;
+    expect(fakeKeepAwake.isActive('recording')).toBe(false);
+    expect(fakeBrightness.sets).toEqual([]);
+  });
+});
+
+describe('levels', () => {
+  it.each([
+    [-90, 0],
+    [-60, 0],
+    [-30, 0.5],
+    [0, 1],
+    [6, 1],
+  ])('%i dB gives %d', async (db, level) => {
+    const session = await recording();
+    fakeRecorder.latest()?.emit({ metering: db });
+    expect(session.getState().levels).toEqual([level]);
+  });
+
+  it('keeps the last 28 of 40 readings', async () => {
+    const session = await recording();
+    const dbs = Array.from({ length: 40 }, (_, i) => -60 + i);
+    for (const db of dbs) fakeRecorder.latest()?.emit({ metering: db });
+    expect(session.getState().levels).toEqual(dbs.slice(-28).map((db) => (db + 60) / 60));
+  });
+
+  it('arrive every 100 ms while recording, never while paused or without a level', async () => {
+    const session = await recording();
+    await pass(1000);
+    expect(session.getState().levels).toHaveLength(10);
+
+    fakeRecorder.setLevel(undefined);
+    await pass(500);
+    expect(session.getState().levels).toHaveLength(10);
+
+    fakeRecorder.setLevel(-30);
+    await session.pause();
+    await pass(1000);
+    fakeRecorder.latest()?.emit({ metering: 0 });
+    expect(session.getState().levels).toHaveLength(10);
+  });
+});
+
+describe('the lock', () => {
+  it('engages at start and at every resume', async () => {
+    const session = await recording();
+    session.unlockControls();
+    await session.pause();
+    expect(session.getState().lockShown).toBe(false);
+    session.requestHint();
+    await session.resume();
+    expect(session.getState()).toMatchObject({ lockShown: true, hintRequested: false });
+  });
+
+  it('engages again after 15 s of recording unlocked, keeping the hint', async () => {
+    const session = await recording();
+    session.unlockControls();
+    session.requestHint();
+    await pass(14_999);
+    expect(session.getState().lockShown).toBe(false);
+    await pass(1);
+    expect(session.getState()).toMatchObject({ lockShown: true, hintRequested: true });
+  });
+
+  it('stays off after a pause within the 15 s', async () => {
+    const session = await recording();
+    session.unlockControls();
+    await pass(5_000);
+    await session.pause();
+    await pass(20_000);
+    expect(session.getState().lockShown).toBe(false);
+  });
+
+  it('starts its 15 s afresh at a second unlock, and a manual lock cancels it', async () => {
+    const session = await recording();
+    session.unlockControls();
+    await pass(10_000);
+    session.unlockControls();
+    await pass(10_000);
+    expect(session.getState().lockShown).toBe(false);
+
+    session.engageLock();
+    session.unlockControls();
+    session.engageLock();
+    session.requestHint();
+    await pass(15_000);
+    expect(session.getState()).toMatchObject({ lockShown: true, hintRequested: true });
+  });
+
+  it('does nothing once the screen has closed', async () => {
+    const session = await recording();
+    session.unlockControls();
+    session.close();
+    await pass(15_000);
+    expect(session.getState().lockShown).toBe(false);
+  });
+
+  it('goes off at stop, and the timer with it', async () => {
+    const session = await recording();
+    session.unlockControls();
+    await session.stop();
+    await pass(15_000);
+    expect(session.getState()).toMatchObject({ phase: 'review', lockShown: false });
+  });
+});
+
+describe('brightness', () => {
+  it('dims to 0.03 while recording and goes back at pause and stop to what it was then', async () => {
+    fakeBrightness.setValue(0.8);
+    const session = await recording();
+    expect(fakeBrightness.value()).toBe(0.03);
+    await session.pause();
+    await pass();
+    expect(fakeBrightness.value()).toBe(0.8);
+    fakeBrightness.setValue(0.5);
+    await session.resume();
+    await pass();
+    expect(fakeBrightness.value()).toBe(0.03);
+    await session.stop();
+    await pass();
+    expect(fakeBrightness.value()).toBe(0.5);
+  });
+
+  it('keeps the brightness to go back to when restoring it failed', async () => {
+    const session = await recording();
+    fakeBrightness.setFailing(true);
+    await session.pause();
+    await pass();
+    fakeBrightness.setFailing(false);
+    await session.resume();
+    await pass();
+    expect(fakeBrightness.value()).toBe(0.03);
+    await session.stop();
+    await pass();
+    expect(fakeBrightness.value()).toBe(START_BRIGHTNESS);
+  });
+});
+
+describe('the review form', () => {
+  it('holds the title, the error text and the leave permission', async () => {
+    const session = await openSession();
+    session.setTitle('Board');
+    session.setErrorText('Please accept the AI transcript disclaimer.');
+    session.allowLeave();
+    expect(session.getState()).toMatchObject({
+      title: 'Board',
+      errorText: 'Please accept the AI transcript disclaimer.',
+      leaveAllowed: true,
+    });
+  });
+
+  it('tells its listeners of each change until they unsubscribe', async () => {
+    const session = await openSession();
+    const listener = jest.fn();
+    const unsubscribe = session.subscribe(listener);
+    session.setTitle('A');
+    unsubscribe();
+    session.setTitle('B');
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('deleteStashedAndLeave', () => {
+  it('deletes the stored recording, allows leaving and leaves once', async () => {
+    const session = await recording();
+    await pass(3000);
+    await session.stop();
+    const leave = jest.fn();
+    await Promise.all([session.deleteStashedAndLeave(leave), session.deleteStashedAndLeave(leave)]);
+
+    expect(await listRecordings()).toEqual([]);
+    expect(fakeFileSystem.files().filter((f) => f.uri.endsWith('.aac'))).toEqual([]);
+    expect(session.getState()).toMatchObject({ stashed: null, leaveAllowed: true });
+    expect(leave).toHaveBeenCalledTimes(1);
+  });
+
+  it('deletes what a stop still under way stores', async () => {
+    const session = await recording();
+    await pass(3000);
+    const stopping = session.stop();
+    const leave = jest.fn();
+    await session.deleteStashedAndLeave(leave);
+    await stopping;
+    expect(await listRecordings()).toEqual([]);
+    expect(leave).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves when nothing was stored, and when the delete fails', async () => {
+    const session = await recording();
+    await pass(3000);
+    await session.stop();
+    fakeFileSystem.failOn({ op: 'readText' });
+    fakeFileSystem.failOn({ op: 'getInfo' });
+    const leave = jest.fn();
+    await session.deleteStashedAndLeave(leave);
+    expect(leave).toHaveBeenCalledTimes(1);
+    expect(session.getState().leaveAllowed).toBe(true);
+
+    const fresh = await openSession();
+    const leaveFresh = jest.fn();
+    await fresh.deleteStashedAndLeave(leaveFresh);
+    expect(leaveFresh).toHaveBeenCalledTimes(1);
+  });
+});

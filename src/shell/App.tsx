@@ -1,7 +1,7 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -9,6 +9,7 @@ import { AlertHost } from '../platform/alert';
 import { pageOrigin } from '../platform/pageOrigin';
 import { LoginScreen } from '../screens/LoginScreen';
 import { PlaceholderScreen } from '../screens/PlaceholderScreen';
+import { RecordScreen } from '../screens/RecordScreen';
 import { BASE_URL_CHECK } from '../service/baseUrl';
 import { WaitingView } from '../ui/WaitingView';
 import { createLinking, documentTitle, isSignedInState } from './linking';
@@ -28,12 +29,16 @@ function LoginRoute({ navigation }: NativeStackScreenProps<RootStackParamList, '
   return <LoginScreen onLoggedIn={() => navigation.replace('Main')} />;
 }
 
+function RecordRoute({ navigation }: NativeStackScreenProps<RootStackParamList, 'Record'>) {
+  const openMeeting = useCallback((id: string) => navigation.replace('Meeting', { id }), [navigation]);
+  return <RecordScreen onUploaded={openMeeting} />;
+}
+
 const placeholder = (title: string) =>
   function Placeholder() {
     return <PlaceholderScreen title={title} />;
   };
 
-const RecordRoute = placeholder(STACK_TITLES.Record);
 const MeetingRoute = placeholder(STACK_TITLES.Meeting);
 const RecordingsRoute = placeholder(STACK_TITLES.Recordings);
 const RecoverRoute = placeholder(STACK_TITLES.Recover);

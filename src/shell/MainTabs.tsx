@@ -1,11 +1,14 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { PlaceholderScreen } from '../screens/PlaceholderScreen';
 import { fetchSession } from '../service/client';
 import { Icon, type IconName } from '../ui/Icon';
+import { PrimaryButton } from '../ui/PrimaryButton';
 import { TabBarButton } from '../ui/TabBarButton';
 import { WaitingView } from '../ui/WaitingView';
 import { requestedTab } from './linking';
@@ -21,7 +24,19 @@ const ICONS: Record<keyof TabParamList, IconName> = {
   Admin: 'shield-half-outline',
 };
 
-const MeetingsTab = () => <PlaceholderScreen title="Meetings" drawHeader />;
+// Until the meetings list is built, its Record button stands here alone.
+function MeetingsTab() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  return (
+    <View style={styles.meetings}>
+      <PlaceholderScreen title="Meetings" drawHeader />
+      <View style={styles.record}>
+        <PrimaryButton title="●  Record a meeting" onPress={() => navigation.navigate('Record')} />
+      </View>
+    </View>
+  );
+}
+
 const BillingTab = () => <PlaceholderScreen title="Billing" drawHeader />;
 const MyAiTab = () => <PlaceholderScreen title="My AI" drawHeader />;
 const AdminTab = () => <PlaceholderScreen title="Admin" drawHeader />;
@@ -75,3 +90,8 @@ export function MainTabs({ navigation, route }: NativeStackScreenProps<RootStack
     </Tab.Navigator>
   );
 }
+
+const styles = StyleSheet.create({
+  meetings: { flex: 1, backgroundColor: C.bg },
+  record: { padding: 20 },
+});

@@ -10,6 +10,8 @@ interface Props {
   /** What the spinner is called for screen readers while busy. */
   busyLabel?: string;
   disabled?: boolean;
+  /** Drawn at half opacity while still taking presses (an action that will only explain what is missing). */
+  faded?: boolean;
   onFocus?: () => void;
   onBlur?: () => void;
   ref?: Ref<View>;
@@ -22,6 +24,7 @@ export function PrimaryButton({
   busy = false,
   busyLabel = 'Loading',
   disabled = false,
+  faded = false,
   onFocus,
   onBlur,
   ref,
@@ -37,7 +40,7 @@ export function PrimaryButton({
       onPress={onPress}
       onFocus={onFocus}
       onBlur={onBlur}
-      style={({ pressed }) => [styles.button, pressed && styles.pressed, inactive && styles.faded]}
+      style={({ pressed }) => [styles.button, pressed && styles.pressed, inactive && styles.faded, faded && styles.half]}
     >
       {busy ? (
         <ActivityIndicator color="#ffffff" accessibilityLabel={busyLabel} />
@@ -59,5 +62,6 @@ const styles = StyleSheet.create({
   },
   pressed: { backgroundColor: C.indigoDark },
   faded: { opacity: 0.6 },
+  half: { opacity: 0.5 },
   text: { color: '#ffffff', fontSize: 16, fontWeight: '700' },
 });

@@ -24,4 +24,12 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // A facility's import names its contract, as TypeScript reads it; only the bundler picks NAME.web.ts
+    // or NAME.native.ts.
+    files: ['src/**/*.{ts,tsx}', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    settings: {
+      'import/resolver': { node: { extensions: ['.ts', '.tsx', '.d.ts', '.js', '.jsx', '.json'] } },
+    },
+  },
 ]);

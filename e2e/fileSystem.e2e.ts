@@ -196,3 +196,31 @@ test('another open tab leaves a running copy alone, and finishes it once that ta
   assert.deepEqual(r.audio, []);
   assert.deepEqual(r.records, []);
 });
+
+// Appending, which holds the file in a worker until it is closed.
+
+for (const mode of ['rename', 'copy'] as const) {
+  test(`a file open for appending is not moved or deleted (moves by ${mode}), and moves once closed`, async () => {
+    const r = await call('appendedFileStaysPut', mode);
+    assert.match(r.whileOpen.move, /^failed: The file is still being written/);
+    assert.match(r.whileOpen.moveOnto, /^failed: The file is still being written/);
+    assert.match(r.whileOpen.remove, /^failed: The file is still being written/);
+    assert.match(r.whileOpen.second, /^failed: The file is already open/);
+    assert.deepEqual(r.whileOpen.names, ['other', 'take.webm']);
+    assert.equal(r.whileOpen.intact, true);
+    assert.equal(r.afterClose, 'done');
+    assert.equal(r.moved, true);
+  });
+}
+
+test('no appender opens either end of a move that is not finished', async () => {
+  const made = await call('stallStash');
+  assert.match(
+    await call('appendOnto', `opfs:/documents/recordings/${made}`),
+    /^failed: The file is being moved/,
+  );
+  assert.match(await call('appendOnto', 'opfs:/cache/Audio/crash.m4a'), /^failed: The file is being moved/);
+  await page.reload();
+  assert.equal((await call('afterStall', made)).made, true);
+  assert.equal(await call('appendOnto', `opfs:/documents/recordings/${made}`), 'done');
+});

@@ -363,6 +363,38 @@ async function besideStall() {
   };
 }
 
+/** A file open for appending is neither moved nor deleted, whichever road a move takes, until it is closed. */
+async function appendedFileStaysPut(mode: 'rename' | 'copy') {
+  const dir = `${fs.documentDirectory}appending-${mode}/`;
+  await fs.makeDirectory(dir);
+  const uri = `${dir}take.webm`;
+  const bytes = Uint8Array.from({ length: 50_000 }, (_, i) => (i * 5) % 256);
+  await putBytes(`${dir}other`, new Uint8Array(10));
+  const appender = await fs.openAppender(uri);
+  await appender.append(bytes.slice());
+  chooseMove(mode);
+  try {
+    const whileOpen = {
+      move: await outcome(fs.move(uri, `${dir}moved.webm`)),
+      moveOnto: await outcome(fs.move(`${dir}other`, uri, { overwrite: true })),
+      remove: await outcome(fs.deleteFile(uri)),
+      second: await outcome(fs.openAppender(uri)),
+      names: (await fs.listNames(dir)).sort(),
+      intact: sameBytes(await readBytes(uri), bytes),
+    };
+    await appender.close();
+    const afterClose = await outcome(fs.move(uri, `${dir}moved.webm`));
+    return { whileOpen, afterClose, moved: sameBytes(await readBytes(`${dir}moved.webm`), bytes) };
+  } finally {
+    chooseMove('rename');
+  }
+}
+
+/** What opening an appender on the location gives. */
+async function appendOnto(uri: string): Promise<string> {
+  return outcome(fs.openAppender(uri).then((a) => a.close()));
+}
+
 const PERSIST_TEXT = '[{"localId":"kept"}] ünï';
 const persistBytes = () => Uint8Array.from({ length: 70_000 }, (_, i) => (i * 13) % 256);
 
@@ -395,6 +427,8 @@ const api = {
   boundMeeting,
   stallStash,
   afterStall,
+  appendedFileStaysPut,
+  appendOnto,
   besideStall,
 };
 export type FsContractPage = typeof api;

@@ -79,6 +79,16 @@ async function exists(h: ContractHarness, uri: string): Promise<boolean> {
   return (await h.fs.getInfo(uri)).exists;
 }
 
+function joined(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
 export const fileSystemChecks: ContractCheck[] = [
   {
     name: 'the app folders end in "/" and exist as folders',
@@ -337,6 +347,99 @@ export const fileSystemChecks: ContractCheck[] = [
       check(typeof playable.url === 'string' && playable.url.length > 0, 'an address');
       if (h.readPlayable) sameBytes(await h.readPlayable(playable.url), bytes, 'bytes at the address');
       playable.release();
+    },
+  },
+  {
+    name: 'an appender makes the file, and appends sent together land whole and in order',
+    async run(h) {
+      const dir = await scratch(h);
+      const uri = `${dir}take.webm`;
+      const appender = await h.fs.openAppender(uri);
+      same([appender.size, (await h.fs.getInfo(uri)).size], [0, 0], 'size of the new file');
+      // Fresh arrays for the appender, since it may take their buffers; the copies stay for comparing.
+      const sizes = [1, 16_411, 0, 3, 70_001, 255, 1 << 20, 2];
+      const chunks = sizes.map((n, i) => pattern(n, i));
+      await Promise.all(chunks.map((c) => appender.append(c.slice())));
+      const all = joined(chunks);
+      same(appender.size, all.length, 'size reported after the appends');
+      same((await h.fs.getInfo(uri)).size, all.length, 'size of the file');
+      sameBytes(await h.readBytes(uri), all, 'the file while still open');
+      await appender.close();
+      sameBytes(await h.readBytes(uri), all, 'the file after close');
+    },
+  },
+  {
+    name: 'an appender on a file that is there adds after its bytes, and a closed one can be opened again',
+    async run(h) {
+      const dir = await scratch(h);
+      const uri = `${dir}kept.webm`;
+      const old = pattern(1000, 9);
+      await h.putBytes(uri, old);
+      const first = await h.fs.openAppender(uri);
+      same(first.size, old.length, 'size of the file as opened');
+      await first.append(pattern(10, 1));
+      await first.close();
+      const again = await h.fs.openAppender(uri);
+      same(again.size, old.length + 10, 'size when opened again');
+      await again.append(pattern(20, 2));
+      await again.close();
+      sameBytes(await h.readBytes(uri), joined([old, pattern(10, 1), pattern(20, 2)]), 'the file');
+    },
+  },
+  {
+    name: 'writeAt overwrites within the file in order with the appends, and refuses to go past its end',
+    async run(h) {
+      const dir = await scratch(h);
+      const uri = `${dir}header.webm`;
+      const appender = await h.fs.openAppender(uri);
+      const head = pattern(400, 3);
+      const fix = Uint8Array.from({ length: 11 }, (_, i) => 200 + i);
+      const tail = pattern(5000, 4);
+      await Promise.all([
+        appender.append(head.slice()),
+        appender.writeAt(100, fix.slice()),
+        appender.append(tail.slice()),
+      ]);
+      const expected = joined([head.subarray(0, 100), fix, head.subarray(111), tail]);
+      sameBytes(await h.readBytes(uri), expected, 'the file after writeAt');
+      same(appender.size, expected.length, 'size after writeAt');
+      await rejects(appender.writeAt(expected.length - 5, pattern(11)), 'a writeAt past the end');
+      await rejects(appender.writeAt(-1, pattern(1)), 'a writeAt before the start');
+      sameBytes(await h.readBytes(uri), expected, 'the file after refused writes');
+      await appender.append(pattern(3, 5));
+      await appender.close();
+      same(
+        (await h.fs.getInfo(uri)).size,
+        expected.length + 3,
+        'an append after a refused writeAt still lands',
+      );
+    },
+  },
+  {
+    name: 'a closed appender refuses every call and leaves its file as it was',
+    async run(h) {
+      const dir = await scratch(h);
+      const uri = `${dir}closed.webm`;
+      const appender = await h.fs.openAppender(uri);
+      const bytes = pattern(3000, 6);
+      void appender.append(bytes.slice());
+      await appender.close();
+      sameBytes(await h.readBytes(uri), bytes, 'close waits for the pending append');
+      await rejects(appender.append(pattern(5)), 'an append after close');
+      await rejects(appender.writeAt(0, pattern(5)), 'a writeAt after close');
+      await rejects(appender.close(), 'a second close');
+      sameBytes(await h.readBytes(uri), bytes, 'the file after refused calls');
+    },
+  },
+  {
+    name: 'openAppender needs its folder and never takes a folder',
+    async run(h) {
+      const dir = await scratch(h);
+      await rejects(h.fs.openAppender(`${dir}missing/take.webm`), 'an appender in a missing folder');
+      check(!(await exists(h, `${dir}missing/`)), 'the missing folder was not made');
+      await h.fs.makeDirectory(`${dir}sub/`);
+      await rejects(h.fs.openAppender(`${dir}sub`), 'an appender on a folder');
+      check((await h.fs.getInfo(`${dir}sub/`)).isDirectory, 'the folder is still there');
     },
   },
 ];

@@ -10,7 +10,8 @@ export type FakeOp =
   | 'makeDirectory'
   | 'uploadFile'
   | 'downloadFile'
-  | 'playableUrl';
+  | 'playableUrl'
+  | 'append';
 
 const OPS: readonly FakeOp[] = [
   'getInfo',
@@ -23,6 +24,7 @@ const OPS: readonly FakeOp[] = [
   'uploadFile',
   'downloadFile',
   'playableUrl',
+  'append',
 ];
 
 export interface FailRule {
@@ -277,6 +279,56 @@ function freshState(): void {
   mkdirs(requireKey(cacheDirectory));
 }
 freshState();
+
+export const openAppender: typeof Contract.openAppender = async (uri) => {
+  guard('append', uri);
+  const key = requireKey(uri);
+  if (!isDir(parentKey(key))) throw new Error(`No folder for ${uri}`);
+  const existing = nodes.get(key);
+  if (existing?.kind === 'dir') throw new Error(`A folder is at ${uri}`);
+  if (!existing) putNode(key, { kind: 'file', bytes: new Uint8Array(0), mtimeMs: nowMs() });
+  let closed = false;
+  let broken: unknown = null;
+  const current = () => {
+    const node = nodes.get(key);
+    if (closed) throw new Error('The file is closed');
+    if (broken !== null) throw broken;
+    if (node?.kind !== 'file') throw new Error(`No file at ${uri}`);
+    return node;
+  };
+  return {
+    get size() {
+      const node = nodes.get(key);
+      return node?.kind === 'file' ? node.bytes.length : 0;
+    },
+    async append(bytes) {
+      const node = current();
+      try {
+        guard('append', uri);
+      } catch (e) {
+        broken = e;
+        throw e;
+      }
+      const grown = new Uint8Array(node.bytes.length + bytes.length);
+      grown.set(node.bytes);
+      grown.set(bytes, node.bytes.length);
+      putNode(key, { kind: 'file', bytes: grown, mtimeMs: nowMs() });
+    },
+    async writeAt(offset, bytes) {
+      const node = current();
+      guard('append', uri);
+      if (offset < 0 || offset + bytes.length > node.bytes.length)
+        throw new Error('Write beyond the end of the file');
+      const copy = new Uint8Array(node.bytes);
+      copy.set(bytes, offset);
+      putNode(key, { kind: 'file', bytes: copy, mtimeMs: nowMs() });
+    },
+    async close() {
+      if (closed) throw new Error('The file is closed');
+      closed = true;
+    },
+  };
+};
 
 /** Test controls. None of them counts as a call or meets an injected failure. */
 export const fakeFileSystem = {

@@ -126,3 +126,34 @@ describe('the recording store on the phone', () => {
     expect(await store.listRecordings()).toEqual([]);
   });
 });
+
+describe('the appender on the phone', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('refuses every write after a failed one, so the file has no hole, and still closes', async () => {
+    const dir = await scratch();
+    const uri = `${dir}take.aac`;
+    const open = File.prototype.open;
+    let failNext = false;
+    jest.spyOn(File.prototype, 'open').mockImplementation(function (this: File, mode) {
+      const handle = open.call(this, mode);
+      const write = handle.writeBytes.bind(handle);
+      handle.writeBytes = (bytes) => {
+        if (failNext) throw new Error('No space left on device');
+        write(bytes);
+      };
+      return handle;
+    });
+    const appender = await fs.openAppender(uri);
+    await appender.append(Uint8Array.from([1, 2]));
+
+    failNext = true;
+    await expect(appender.append(Uint8Array.from([3]))).rejects.toThrow('No space left on device');
+    failNext = false;
+    await expect(appender.append(Uint8Array.from([4]))).rejects.toThrow(/earlier write/);
+    await expect(appender.writeAt(0, Uint8Array.from([9]))).rejects.toThrow(/earlier write/);
+    await appender.close();
+
+    expect(Array.from(new File(uri).bytesSync())).toEqual([1, 2]);
+  });
+});

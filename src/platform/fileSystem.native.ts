@@ -1,4 +1,4 @@
-import { Directory, File, Paths, UploadType } from 'expo-file-system';
+import { Directory, File, FileMode, Paths, UploadType } from 'expo-file-system';
 import * as Legacy from 'expo-file-system/legacy';
 
 import type * as Contract from './fileSystem';
@@ -107,3 +107,62 @@ export const playableUrl: typeof Contract.playableUrl = async (uri) => ({
   url: uri,
   release: () => undefined,
 });
+
+export const openAppender: typeof Contract.openAppender = async (uri) => {
+  const file = new File(uri);
+  const path = Paths.info(uri);
+  if (path.isDirectory) throw new Error(`A folder is at ${uri}`);
+  if (!path.exists) {
+    if (!Paths.info(file.parentDirectory.uri).isDirectory) throw new Error(`No folder for ${uri}`);
+    file.create();
+  }
+  // Read-write rather than append mode: `writeAt` has to move the cursor back.
+  const handle = file.open(FileMode.ReadWrite);
+  let size = handle.size ?? 0;
+  let closed = false;
+  let broken: unknown = null;
+  const write = (offset: number, bytes: Uint8Array) => {
+    handle.offset = offset;
+    try {
+      // A plain write(2) on Android: once it returns the bytes are the kernel's, so a crash or a
+      // killed app keeps them. The handle offers no fsync, so a sudden power loss may not.
+      handle.writeBytes(bytes);
+    } catch (e) {
+      broken = e;
+      throw e;
+    } finally {
+      size = handle.size ?? Math.max(size, offset + bytes.length);
+    }
+  };
+  const refuseClosed = () => {
+    if (closed) throw new Error(`The file ${uri} is closed`);
+  };
+  // A later write after a failed one could leave a hole where the lost bytes belong.
+  const refuseBroken = () => {
+    if (broken !== null) throw new Error(`An earlier write to ${uri} failed`);
+  };
+  // Each call writes before it returns, so writes land in call order without a queue.
+  return {
+    get size() {
+      return size;
+    },
+    async append(bytes) {
+      refuseClosed();
+      refuseBroken();
+      write(size, bytes);
+    },
+    async writeAt(offset, bytes) {
+      refuseClosed();
+      refuseBroken();
+      if (!Number.isInteger(offset) || offset < 0 || offset + bytes.length > size) {
+        throw new Error(`A write at ${offset} of ${bytes.length} bytes is beyond the end of ${uri}`);
+      }
+      write(offset, bytes);
+    },
+    async close() {
+      refuseClosed();
+      closed = true;
+      handle.close();
+    },
+  };
+};

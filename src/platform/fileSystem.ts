@@ -50,6 +50,25 @@ export interface PlayableUrl {
   release(): void;
 }
 
+export interface Appender {
+  /** Bytes in the file so far. */
+  readonly size: number;
+  /**
+   * Adds the bytes at the end and flushes them to storage before resolving: once it resolves, a crash,
+   * a closed page or a killed app keeps them. Appends run one at a time in call order. After a failed
+   * append every later write fails too, so the file never has a hole. The bytes are handed over: the
+   * web moves a buffer that the array wholly covers to its writer, leaving the array empty.
+   */
+  append(bytes: Uint8Array): Promise<void>;
+  /**
+   * Overwrites bytes from `offset` (within the file; it never grows here), flushed like `append`, in
+   * order with the appends. The bytes are handed over as with `append`.
+   */
+  writeAt(offset: number, bytes: Uint8Array): Promise<void>;
+  /** Waits for pending writes and closes the file. Further calls fail. */
+  close(): Promise<void>;
+}
+
 /** The app's document folder, which the system never clears. Ends in "/" and always exists. */
 export declare const documentDirectory: string;
 
@@ -122,3 +141,9 @@ export declare function downloadFile(
  * on the web. Call `release()` when done with it. May fail when there is no file at the location.
  */
 export declare function playableUrl(uri: string): Promise<PlayableUrl>;
+
+/**
+ * Opens the file for appending, creating it empty when missing (its folder must exist). The cost of
+ * an append does not grow with the file: a recording appends a chunk a second for hours.
+ */
+export declare function openAppender(uri: string): Promise<Appender>;

@@ -51,6 +51,10 @@ const pending = new Map<string, MoveJob>();
 const hidden = new Set<string>();
 /** Records of other pages still open, with the file each one's copy is making (null: none); no listing shows those. */
 const foreign = new Map<string, string | null>();
+/** Files this page has open for appending: no move takes them, and no appender opens a file a move holds. */
+const appending = new Set<string>();
+/** Moves of this page still copying, before they join `pending`. */
+const copying = new Set<MoveJob>();
 let jobsStarted = 0;
 
 let rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
@@ -402,6 +406,7 @@ async function moveByCopy(
   // Without its record nothing has changed yet, so a failure here is a failed move.
   await writeJournal(job);
   if (job.created) hidden.add(keyOf(to));
+  copying.add(job);
   try {
     const handle =
       existing.kind === 'file'
@@ -411,9 +416,11 @@ async function moveByCopy(
   } catch (e) {
     job.stage = job.created ? 'undo' : 'done';
     pending.set(job.record, job);
+    copying.delete(job);
     await step(job).catch(() => undefined);
     throw e;
   }
+  copying.delete(job);
   hidden.delete(keyOf(to));
   job.stage = 'copied';
   pending.set(job.record, job);
@@ -483,6 +490,8 @@ export const writeText: typeof Contract.writeText = async (uri, text) => {
 
 export const move: typeof Contract.move = async (from, to, options) => {
   await ready();
+  const busy = [from, to].find((uri) => appending.has(keyOf(uri)));
+  if (busy) throw new Error(`The file is still being written: ${busy}`);
   const source = await placeOf(from);
   const entry = await entryAt(source);
   if (entry.kind === 'dir') throw new Error(`Not a file: ${from}`);
@@ -507,6 +516,7 @@ export const move: typeof Contract.move = async (from, to, options) => {
 
 export const deleteFile: typeof Contract.deleteFile = async (uri) => {
   await ready();
+  if (appending.has(keyOf(uri))) throw new Error(`The file is still being written: ${uri}`);
   const place = await placeOf(uri);
   const entry = await entryAt(place);
   if (entry.kind === 'none') return;
@@ -592,4 +602,182 @@ export const playableUrl: typeof Contract.playableUrl = async (uri) => {
   await ready();
   const url = URL.createObjectURL(await (await fileHandle(uri)).getFile());
   return { url, release: () => URL.revokeObjectURL(url) };
+};
+
+// Appending. A FileSystemSyncAccessHandle writes into the file itself, so what a flushed append
+// wrote survives a closed tab or a crash; a writable stream keeps everything in its swap file until
+// it closes. Sync handles exist only in dedicated workers, and the app's bundle cannot carry a worker
+// file, so the worker starts from this source.
+
+const APPEND_WORKER = `
+let access = null;
+let broken = null;
+let chain = Promise.resolve();
+const failure = (e) => ({ name: (e && e.name) || 'Error', message: String((e && e.message) || e) });
+function write(bytes, at) {
+  const written = access.write(bytes, { at });
+  if (written !== bytes.length) throw new DOMException('Only ' + written + ' of ' + bytes.length + ' bytes were written', 'QuotaExceededError');
+  access.flush();
+}
+async function run(m) {
+  if (m.op === 'open') {
+    access = await m.handle.createSyncAccessHandle();
+    return access.getSize();
+  }
+  if (m.op === 'close') {
+    access.close();
+    access = null;
+    return 0;
+  }
+  if (broken) throw broken;
+  const bytes = new Uint8Array(m.bytes);
+  try {
+    if (m.op === 'append') {
+      const at = access.getSize();
+      write(bytes, at);
+      return at + bytes.length;
+    }
+    const size = access.getSize();
+    if (m.offset < 0 || m.offset + bytes.length > size) throw new RangeError('The write goes beyond the end of the file');
+    write(bytes, m.offset);
+    return size;
+  } catch (e) {
+    // A later append after a failed one would leave a hole in the file.
+    if (m.op === 'append') broken = e;
+    throw e;
+  }
+}
+onmessage = (e) => {
+  const m = e.data;
+  chain = chain.then(() => run(m)).then(
+    (size) => { postMessage({ id: m.id, size }); if (m.op === 'close') close(); },
+    (err) => postMessage({ id: m.id, error: failure(err) }),
+  );
+};
+`;
+
+let workerUrl: string | null = null;
+
+type Reply = { id: number; size: number } | { id: number; error: { name: string; message: string } };
+
+function writeFailure(uri: string, error: { name: string; message: string }): Error {
+  if (error.name === 'QuotaExceededError') return new Error("The browser's storage for this app is full.");
+  if (error.name === 'NoModificationAllowedError') return new Error(`The file is open elsewhere: ${uri}`);
+  return new Error(`Could not write ${uri}: ${error.message}`);
+}
+
+/** The bytes' buffer, handed over when the array covers all of it, else a copy of them. */
+function transferable(bytes: Uint8Array): ArrayBuffer {
+  const { buffer } = bytes;
+  if (buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength) {
+    return buffer;
+  }
+  return bytes.slice().buffer;
+}
+
+class WorkerAppender implements Contract.Appender {
+  private written = 0;
+  private closed = false;
+  private next = 0;
+  private readonly waiting = new Map<
+    number,
+    { resolve: (size: number) => void; reject: (e: Error) => void }
+  >();
+
+  constructor(
+    private readonly uri: string,
+    private readonly worker: Worker,
+    private readonly onClosed: () => void,
+  ) {
+    worker.onmessage = (e: MessageEvent<Reply>) => {
+      const reply = e.data;
+      const entry = this.waiting.get(reply.id);
+      if (!entry) return;
+      this.waiting.delete(reply.id);
+      if ('error' in reply) entry.reject(writeFailure(this.uri, reply.error));
+      else entry.resolve(reply.size);
+    };
+    const died = () => this.abandon(new Error(`The writer of ${uri} stopped`));
+    worker.onerror = died;
+    worker.onmessageerror = died;
+  }
+
+  get size(): number {
+    return this.written;
+  }
+
+  send(message: Record<string, unknown>, transfer: Transferable[] = []): Promise<number> {
+    const id = ++this.next;
+    return new Promise<number>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.worker.postMessage({ ...message, id }, transfer);
+    });
+  }
+
+  async open(handle: FileSystemFileHandle): Promise<void> {
+    this.written = await this.send({ op: 'open', handle });
+  }
+
+  append(bytes: Uint8Array): Promise<void> {
+    if (this.closed) return Promise.reject(new Error(`The file is closed: ${this.uri}`));
+    const buffer = transferable(bytes);
+    return this.send({ op: 'append', bytes: buffer }, [buffer]).then((size) => {
+      this.written = Math.max(this.written, size);
+    });
+  }
+
+  writeAt(offset: number, bytes: Uint8Array): Promise<void> {
+    if (this.closed) return Promise.reject(new Error(`The file is closed: ${this.uri}`));
+    const buffer = transferable(bytes);
+    return this.send({ op: 'writeAt', offset, bytes: buffer }, [buffer]).then(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) throw new Error(`The file is closed: ${this.uri}`);
+    this.closed = true;
+    try {
+      await this.send({ op: 'close' });
+    } finally {
+      this.abandon(new Error(`The file is closed: ${this.uri}`));
+    }
+  }
+
+  /** Ends the worker (which releases the file) and fails whatever still waits. */
+  abandon(reason: Error): void {
+    this.closed = true;
+    this.worker.terminate();
+    for (const entry of this.waiting.values()) entry.reject(reason);
+    this.waiting.clear();
+    this.onClosed();
+  }
+}
+
+/** A move this page or another one has not finished still holds the file. */
+function heldByMove(key: string): boolean {
+  if (hidden.has(key)) return true;
+  for (const job of [...pending.values(), ...copying]) {
+    if (keyOf(job.from) === key || keyOf(job.to) === key) return true;
+  }
+  for (const made of foreign.values()) if (made === key) return true;
+  return false;
+}
+
+export const openAppender: typeof Contract.openAppender = async (uri) => {
+  await ready();
+  const key = keyOf(uri);
+  if (appending.has(key)) throw new Error(`The file is already open for writing: ${uri}`);
+  await scanJournals(await root()).catch(() => undefined);
+  if (heldByMove(key)) throw new Error(`The file is being moved: ${uri}`);
+  const { handle, discardIfNew } = await writableFile(uri);
+  workerUrl ??= URL.createObjectURL(new Blob([APPEND_WORKER], { type: 'text/javascript' }));
+  appending.add(key);
+  const appender = new WorkerAppender(uri, new Worker(workerUrl), () => appending.delete(key));
+  try {
+    await appender.open(handle);
+  } catch (e) {
+    appender.abandon(e instanceof Error ? e : new Error(String(e)));
+    await discardIfNew();
+    throw e;
+  }
+  return appender;
 };

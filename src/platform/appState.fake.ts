@@ -1,10 +1,9 @@
 import type * as Contract from './appState';
-import type { AppStateName } from './appState';
 
-const listeners = new Set<(state: AppStateName) => void>();
+const listeners = new Set<(state: Contract.AppStateName) => void>();
 
 export const onAppStateChange: typeof Contract.onAppStateChange = (listener) => {
-  const own = (state: AppStateName) => listener(state);
+  const own = (state: Contract.AppStateName) => listener(state);
   listeners.add(own);
   return () => listeners.delete(own);
 };
@@ -12,7 +11,7 @@ export const onAppStateChange: typeof Contract.onAppStateChange = (listener) => 
 export const fakeAppState = {
   listening: () => listeners.size,
   /** The app changes to this state: every listener runs. */
-  change(state: AppStateName): void {
+  change(state: Contract.AppStateName): void {
     for (const listener of [...listeners]) listener(state);
   },
   reset(): void {

@@ -1,8 +1,7 @@
 import type * as Contract from './documentPicker';
-import type { PickResult } from './documentPicker';
 import { cacheDirectory, fakeFileSystem } from './fileSystem.fake';
 
-type Next = { result: PickResult } | { failure: string };
+type Next = { result: Contract.PickResult } | { failure: string };
 
 let next: Next = { result: { canceled: true } };
 const asked: (readonly string[])[] = [];
@@ -42,7 +41,7 @@ export const fakeDocumentPicker = {
     next = { result: { canceled: true } };
   },
   /** The next openings answer exactly this. */
-  answer(result: PickResult): void {
+  answer(result: Contract.PickResult): void {
     next = { result };
   },
   failNext(message: string): void {

@@ -1,6 +1,5 @@
 import { cacheDirectory, fakeFileSystem } from './fileSystem.fake';
 import type * as Contract from './recorder';
-import type { Recorder, RecorderStatus } from './recorder';
 
 export const PRESET_BIT_RATE: typeof Contract.PRESET_BIT_RATE = 128_000;
 export const RECORDING_MIME: typeof Contract.RECORDING_MIME = 'audio/aac';
@@ -28,12 +27,12 @@ function failIfScripted(op: Op): void {
   throw new Error(failure?.message);
 }
 
-class FakeRecorder implements Recorder {
+class FakeRecorder implements Contract.Recorder {
   private file: string | null = null;
   private recordedMs = 0;
   private since: number | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
-  private listeners = new Set<(status: RecorderStatus) => void>();
+  private listeners = new Set<(status: Contract.RecorderStatus) => void>();
   released = false;
 
   async prepare(): Promise<void> {
@@ -70,7 +69,7 @@ class FakeRecorder implements Recorder {
     return this.file;
   }
 
-  onStatus(listener: (status: RecorderStatus) => void): () => void {
+  onStatus(listener: (status: Contract.RecorderStatus) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
@@ -83,8 +82,8 @@ class FakeRecorder implements Recorder {
   }
 
   /** Sends a status now, as the 100 ms timer does. */
-  emit(status?: Partial<RecorderStatus>): void {
-    const full: RecorderStatus = {
+  emit(status?: Partial<Contract.RecorderStatus>): void {
+    const full: Contract.RecorderStatus = {
       metering: level,
       durationMs: this.recordedMs + (this.since === null ? 0 : Date.now() - this.since),
       isRecording: this.since !== null,

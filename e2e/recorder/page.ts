@@ -1,0 +1,276 @@
+/// <reference lib="dom.asynciterable" />
+// Bundled for the browser (see e2e/recorder.e2e.ts), with the platform's file system sent to
+// fileSystem.web.ts: it drives the web recorder, player, picker and leave warning directly.
+import * as player from '../../src/platform/audioPlayer.web';
+import * as picker from '../../src/platform/documentPicker.web';
+import type { PickResult } from '../../src/platform/documentPicker';
+import * as keepAwake from '../../src/platform/keepAwake.web';
+import * as lifecycle from '../../src/platform/pageLifecycle.web';
+import * as recorder from '../../src/platform/recorder.web';
+import type { Recorder, RecorderStatus } from '../../src/platform/recorder';
+
+export type Step = ['record' | 'pause', number];
+
+export interface Take {
+  uri: string;
+  sizeBytes: number;
+  /** The recorder's last status before stop. */
+  durationMs: number;
+  maxLevel: number;
+  minLevel: number;
+  /** Statuses while paused that claimed to be recording. */
+  recordingWhilePaused: number;
+  /** What the file decoded to at each pause, in seconds, against the recorded time then. */
+  atPauses: { decodedSec: number; recordedSec: number }[];
+}
+
+/** The microphone streams the recorder asked for, so a test can take the microphone away. */
+const streams: MediaStream[] = [];
+const realGetUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+navigator.mediaDevices.getUserMedia = async (constraints) => {
+  const stream = await realGetUserMedia(constraints);
+  streams.push(stream);
+  return stream;
+};
+
+const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** Every screen wake lock granted, so a test can count those still held and drop them as the browser does. */
+const wakeLocks: WakeLockSentinel[] = [];
+const realRequest = navigator.wakeLock.request.bind(navigator.wakeLock);
+navigator.wakeLock.request = async (type) => {
+  const sentinel = await realRequest(type);
+  wakeLocks.push(sentinel);
+  return sentinel;
+};
+
+/** How many wake locks are held after each step of keeping the screen on under two tags. */
+async function keepAwakeSteps(): Promise<Record<string, number>> {
+  const held = () => wakeLocks.filter((s) => !s.released).length;
+  const steps: Record<string, number> = {};
+  await keepAwake.activate('recording');
+  steps.activated = held();
+  await keepAwake.activate('recording');
+  steps['activated again'] = held();
+  await keepAwake.activate('other');
+  steps['second tag'] = held();
+  await keepAwake.deactivate('other');
+  steps['second tag off'] = held();
+  // What the browser does to every wake lock while the page is hidden.
+  for (const sentinel of wakeLocks) await sentinel.release();
+  steps['page hidden'] = held();
+  document.dispatchEvent(new Event('visibilitychange'));
+  await wait(200);
+  steps['page visible again'] = held();
+  await keepAwake.deactivate('recording');
+  await keepAwake.deactivate('never on');
+  steps['all off'] = held();
+  document.dispatchEvent(new Event('visibilitychange'));
+  await wait(200);
+  steps['visible with none on'] = held();
+  return steps;
+}
+
+async function place(uri: string): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
+  const segments = uri
+    .replace(/^opfs:\//, '')
+    .split('/')
+    .filter(Boolean);
+  const name = segments.pop()!;
+  let dir = await navigator.storage.getDirectory();
+  for (const s of segments) dir = await dir.getDirectoryHandle(s);
+  return { dir, name };
+}
+
+async function readBytes(uri: string): Promise<ArrayBuffer> {
+  const p = await place(uri);
+  return (await (await p.dir.getFileHandle(p.name)).getFile()).arrayBuffer();
+}
+
+/** Seconds of audio the file decodes to (Web Audio), or -1 when it does not decode. */
+async function decode(uri: string): Promise<number> {
+  try {
+    const audio = await new OfflineAudioContext(1, 1, 48_000).decodeAudioData(await readBytes(uri));
+    return audio.duration;
+  } catch {
+    return -1;
+  }
+}
+
+/** The `<audio>` element's own duration at `loadedmetadata` (Infinity when the file states none). */
+async function metadataDuration(uri: string): Promise<number> {
+  const p = await place(uri);
+  const url = URL.createObjectURL(await (await p.dir.getFileHandle(p.name)).getFile());
+  try {
+    const audio = new Audio();
+    const loaded = new Promise<number>((resolve, reject) => {
+      audio.onloadedmetadata = () => resolve(audio.duration);
+      audio.onerror = () => reject(new Error('the element could not load the file'));
+    });
+    audio.src = url;
+    return await loaded;
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+/** The web player's duration right after opening, or the failure's message. */
+async function playerDuration(uri: string): Promise<number | string> {
+  try {
+    const p = await player.openPlayer(uri);
+    const seconds = p.duration;
+    p.release();
+    return seconds;
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  }
+}
+
+function watch(r: Recorder, statuses: RecorderStatus[], paused: { now: boolean; count: number }) {
+  return r.onStatus((s) => {
+    statuses.push(s);
+    if (paused.now && s.isRecording) paused.count += 1;
+  });
+}
+
+async function record(plan: Step[]): Promise<Take> {
+  const r = recorder.createRecorder();
+  const statuses: RecorderStatus[] = [];
+  const paused = { now: false, count: 0 };
+  const stopWatching = watch(r, statuses, paused);
+  const atPauses: Take['atPauses'] = [];
+  await r.prepare();
+  for (const [step, ms] of plan) {
+    if (step === 'record') {
+      await r.record();
+      paused.now = false;
+      await wait(ms);
+    } else {
+      await r.pause();
+      paused.now = true;
+      const recordedSec = (statuses[statuses.length - 1]?.durationMs ?? 0) / 1000;
+      await wait(ms);
+      atPauses.push({ decodedSec: await decode(r.uri()!), recordedSec });
+    }
+  }
+  const durationMs = statuses[statuses.length - 1]?.durationMs ?? 0;
+  await r.stop();
+  stopWatching();
+  r.release();
+  const levels = statuses.flatMap((s) => (s.metering === undefined ? [] : [s.metering]));
+  const uri = r.uri()!;
+  return {
+    uri,
+    sizeBytes: (await readBytes(uri)).byteLength,
+    durationMs,
+    maxLevel: Math.max(...levels),
+    minLevel: Math.min(...levels),
+    recordingWhilePaused: paused.count,
+    atPauses,
+  };
+}
+
+let running: Recorder | null = null;
+let lastStatus: RecorderStatus | null = null;
+
+/** Starts a recording that is left running (the page is closed under it). */
+async function start(): Promise<string> {
+  running = recorder.createRecorder();
+  running.onStatus((s) => {
+    lastStatus = s;
+  });
+  await running.prepare();
+  await running.record();
+  return running.uri()!;
+}
+
+function recordedMs(): number {
+  return lastStatus?.durationMs ?? 0;
+}
+
+/** Records, pauses, takes the microphone away and resumes: the refusal, then a new file that records. */
+async function resumeWithoutMicrophone() {
+  const r = recorder.createRecorder();
+  await r.prepare();
+  await r.record();
+  await wait(1500);
+  await r.pause();
+  for (const stream of streams) for (const track of stream.getTracks()) track.stop();
+  const refused = await r.record().then(
+    () => 'resumed',
+    (e: unknown) => (e instanceof Error ? e.message : String(e)),
+  );
+  const first = r.uri()!;
+  await r.stop().catch(() => undefined);
+  await r.prepare();
+  await r.record();
+  await wait(1500);
+  await r.stop();
+  const second = r.uri()!;
+  r.release();
+  return { refused, first, second, decoded: [await decode(first), await decode(second)] };
+}
+
+async function audioFiles(): Promise<string[]> {
+  const { dir } = await place(`${recorder.RECORDER_DIR}x`);
+  const names: string[] = [];
+  for await (const name of dir.keys()) names.push(name);
+  return names.sort();
+}
+
+async function putFile(uri: string, bytes: number[]): Promise<void> {
+  const segments = uri
+    .replace(/^opfs:\//, '')
+    .split('/')
+    .filter(Boolean);
+  const name = segments.pop()!;
+  let dir = await navigator.storage.getDirectory();
+  for (const s of segments) dir = await dir.getDirectoryHandle(s, { create: true });
+  const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+  await writable.write(new Uint8Array(bytes));
+  await writable.close();
+}
+
+// The picker needs a user's click, which the test gives to this button.
+let picked: Promise<PickResult | string> | null = null;
+document.addEventListener('DOMContentLoaded', () => {
+  const button = document.createElement('button');
+  button.id = 'pick';
+  button.textContent = 'Pick';
+  button.onclick = () => {
+    picked = picker
+      .pickDocument(['audio/*', 'video/mp4', 'video/webm'])
+      .catch((e: unknown) => (e instanceof Error ? e.message : String(e)));
+  };
+  document.body.appendChild(button);
+});
+
+async function sha256(uri: string): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await readBytes(uri)));
+  return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** What the last pick gave, with the SHA-256 of the copy it made. */
+async function pickedResult(): Promise<{ result: PickResult | string; sha256: string | null }> {
+  const result = await picked!;
+  if (typeof result === 'string' || result.canceled) return { result, sha256: null };
+  return { result, sha256: await sha256(result.files[0]!.uri) };
+}
+
+const api = {
+  record,
+  start,
+  recordedMs,
+  resumeWithoutMicrophone,
+  decode,
+  metadataDuration,
+  playerDuration,
+  audioFiles,
+  putFile,
+  pickedResult,
+  keepAwakeSteps,
+  setLeaveWarning: (on: boolean) => lifecycle.setLeaveWarning(on),
+  recorderDir: () => recorder.RECORDER_DIR,
+};
+export type RecorderPage = typeof api;
+(globalThis as unknown as { recorderPage: RecorderPage }).recorderPage = api;

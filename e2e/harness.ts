@@ -57,6 +57,8 @@ export function ensureWebBuild(): void {
 
 export interface Service {
   url: string;
+  /** The service's process, for measurements. */
+  pid: number;
   /** Scripts the next answers of a path (see the service's fault switch). */
   fault(fault: Record<string, unknown>): Promise<void>;
   settings(values: Record<string, unknown>): Promise<void>;
@@ -109,6 +111,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
 
   return {
     url,
+    pid: child.pid ?? -1,
     fault: (fault) => post('/__faults', fault),
     settings: (values) => post('/__settings', values),
     async stop() {

@@ -1,0 +1,356 @@
+// Recording a meeting in the web build with a fake microphone, and sending it for transcription.
+// Run: npx tsx --test e2e/record.e2e.ts
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+
+import { expect } from './expect';
+import { writeFakeMicWav } from './fakeMic';
+import {
+  CHROMIUM_ARGS,
+  chromiumPath,
+  MEMBER,
+  PHONE_VIEWPORT,
+  signIn,
+  startService,
+  type Service,
+} from './harness';
+
+let service: Service;
+let scratch: string;
+let micArgs: string[];
+const contexts: BrowserContext[] = [];
+
+before(async () => {
+  scratch = mkdtempSync(join(tmpdir(), 'quorix-record-'));
+  const wav = join(scratch, 'speech.wav');
+  writeFakeMicWav(wav, 'speech');
+  writeFakeMicWav(join(scratch, 'Board meeting.wav'), 'speech');
+  micArgs = [
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${wav}`,
+  ];
+  service = await startService({ QUORIX_TRANSCRIBE_DELAY_MS: '300' });
+});
+
+after(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await service?.stop();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+/** A browser profile of its own (kept on disk, so a page opened after a crash sees the same files). */
+async function openProfile(profile = mkdtempSync(join(scratch, 'profile-'))) {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...micArgs],
+    viewport: PHONE_VIEWPORT,
+  });
+  contexts.push(context);
+  // The tests reach the microphone's tracks to end one, as a recorder that will not resume sees it.
+  await context.addInitScript(() => {
+    const devices = navigator.mediaDevices;
+    const original = devices.getUserMedia.bind(devices);
+    const streams: MediaStream[] = [];
+    (window as unknown as { __streams: MediaStream[] }).__streams = streams;
+    devices.getUserMedia = async (constraints) => {
+      const stream = await original(constraints);
+      streams.push(stream);
+      return stream;
+    };
+  });
+  return { context, profile };
+}
+
+async function signedIn(context: BrowserContext): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(service.url);
+  await signIn(page, MEMBER);
+  await expect(page.getByRole('tab', { name: 'Meetings' })).toBeVisible();
+  return page;
+}
+
+async function openRecord(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /Record a meeting/ }).click();
+  await expect(page.getByRole('button', { name: '●  Start Recording' })).toBeVisible();
+}
+
+/** Presses and holds the element for the given time, as a finger would. */
+async function hold(page: Page, name: string | RegExp, ms: number): Promise<void> {
+  const box = await page.getByRole('button', { name }).first().boundingBox();
+  assert.ok(box, `no control named ${String(name)}`);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+}
+
+const unlock = (page: Page) => hold(page, /Hold anywhere for 2s to unlock/, 2300);
+
+async function memberToken(): Promise<string> {
+  const res = await fetch(`${service.url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ ...MEMBER, client: 'e2e' }),
+  });
+  return ((await res.json()) as { token: string }).token;
+}
+
+async function meetingStatus(id: string, token: string): Promise<{ status: string; utterances?: unknown[] }> {
+  const res = await fetch(`${service.url}/api/meetings/${encodeURIComponent(id)}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  assert.equal(res.status, 200);
+  return ((await res.json()) as { meeting: { status: string; utterances?: unknown[] } }).meeting;
+}
+
+async function waitForStatus(
+  id: string,
+  wanted: string,
+): Promise<{ status: string; utterances?: unknown[] }> {
+  const token = await memberToken();
+  let last = await meetingStatus(id, token);
+  for (let waited = 0; waited < 20_000 && last.status !== wanted; waited += 250) {
+    await new Promise((r) => setTimeout(r, 250));
+    last = await meetingStatus(id, token);
+  }
+  return last;
+}
+
+type Received = { parts: { part: number | null; bytes: number; sha256: string }[] };
+
+async function received(id: string): Promise<Received> {
+  const res = await fetch(`${service.url}/__meetings/${encodeURIComponent(id)}/audio`);
+  assert.equal(res.status, 200);
+  return (await res.json()) as Received;
+}
+
+/** SHA-256 and size of each audio file the app keeps in its recordings folder, by name. */
+const storedRecordings = (page: Page) =>
+  page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const docs = await root.getDirectoryHandle('documents');
+    const folder = await docs.getDirectoryHandle('recordings');
+    const out: Record<string, { bytes: number; sha256: string }> = {};
+    for await (const [name, handle] of folder as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+      if (handle.kind !== 'file' || name.startsWith('index')) continue;
+      const file = await (handle as FileSystemFileHandle).getFile();
+      const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
+      const hex = [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+      out[name] = { bytes: file.size, sha256: hex };
+    }
+    return out;
+  });
+
+async function review(page: Page, title: string): Promise<void> {
+  await page.getByPlaceholder('e.g. MC Committee Meeting #5').fill(title);
+  await page.getByRole('checkbox').click();
+}
+
+const meetingIdOf = (page: Page) => decodeURIComponent(new URL(page.url()).pathname.split('/').pop() ?? '');
+
+async function landOnMeeting(page: Page): Promise<string> {
+  for (let waited = 0; waited < 30_000; waited += 100) {
+    if (/^\/meetings\/[^/]+$/.test(new URL(page.url()).pathname)) return meetingIdOf(page);
+    await page.waitForTimeout(100);
+  }
+  assert.fail(`never reached the meeting's screen (at ${page.url()})`);
+}
+
+describe('recording a meeting', () => {
+  it('records with a pause, stops by holding, sends exactly the stored bytes and is transcribed', async () => {
+    const { context } = await openProfile();
+    const page = await signedIn(context);
+    await openRecord(page);
+
+    await page.getByRole('button', { name: '●  Start Recording' }).click();
+    await expect(page.getByText('● Recording — screen locked')).toBeVisible();
+    await page.waitForTimeout(2000);
+    await unlock(page);
+    await page.getByRole('button', { name: 'Pause' }).click();
+    await expect(page.getByText('Paused', { exact: true })).toBeVisible();
+    await page.waitForTimeout(1000);
+    await page.getByRole('button', { name: 'Resume' }).click();
+    await expect(page.getByText('● Recording — screen locked')).toBeVisible();
+    await page.waitForTimeout(1000);
+    await unlock(page);
+
+    // A tap only reminds; holding stops.
+    await page.getByRole('button', { name: '■  Hold to Stop' }).click();
+    await expect(page.getByText('Hold the Stop button for a second to stop recording.')).toBeVisible();
+    await hold(page, '■  Hold to Stop', 900);
+    await expect(page.getByText(/^Recording complete — 0:0[5-9]$/)).toBeVisible();
+    await expect(page.getByText('Estimated cost')).toBeVisible();
+
+    await review(page, 'Weekly sync');
+    await page.getByRole('button', { name: /^Transcribe — RM \d+\.\d\d$/ }).click();
+    const id = await landOnMeeting(page);
+
+    const stored = Object.values(await storedRecordings(page));
+    assert.equal(stored.length, 1, 'one file in the recordings folder');
+    const sent = await received(id);
+    assert.deepEqual(
+      sent.parts.map((p) => ({ bytes: p.bytes, sha256: p.sha256 })),
+      stored,
+    );
+    const done = await waitForStatus(id, 'TRANSCRIBED');
+    assert.equal(done.status, 'TRANSCRIBED');
+    assert.ok((done.utterances?.length ?? 0) > 0);
+  });
+
+  it('a recording in two parts asks about a failed part, and Retry completes it', async () => {
+    const { context } = await openProfile();
+    const page = await signedIn(context);
+    await openRecord(page);
+
+    await page.getByRole('button', { name: '●  Start Recording' }).click();
+    await page.waitForTimeout(2000);
+    await unlock(page);
+    await page.getByRole('button', { name: 'Pause' }).click();
+    // The microphone goes away while paused: the recorder cannot go on in its file.
+    await page.evaluate(() => {
+      for (const s of (window as unknown as { __streams: MediaStream[] }).__streams)
+        for (const t of s.getTracks()) t.stop();
+    });
+    await page.getByRole('button', { name: 'Resume' }).click();
+    await expect(page.getByText('● Recording — screen locked')).toBeVisible();
+    await page.waitForTimeout(2000);
+    await unlock(page);
+    await hold(page, '■  Hold to Stop', 900);
+    await expect(page.getByText(/^Recording complete/)).toBeVisible();
+    await review(page, 'Two parts');
+
+    await service.fault({
+      path: '/api/meetings/*/audio',
+      method: 'PUT',
+      query: 'part=2',
+      status: 500,
+      body: { error: 'The disk is full.' },
+    });
+    await page.getByRole('button', { name: /^Transcribe/ }).click();
+    await expect(page.getByText('Part 2 of 2 could not be uploaded')).toBeVisible();
+    await expect(page.getByText(/The disk is full\./)).toBeVisible();
+    await page.getByRole('button', { name: 'Retry' }).click();
+    const id = await landOnMeeting(page);
+
+    const stored = await storedRecordings(page);
+    const sent = await received(id);
+    assert.deepEqual(
+      sent.parts.map((p) => p.part),
+      [1, 2],
+    );
+    assert.deepEqual(
+      Object.values(stored).sort((a, b) => a.sha256.localeCompare(b.sha256)),
+      sent.parts
+        .map((p) => ({ bytes: p.bytes, sha256: p.sha256 }))
+        .sort((a, b) => a.sha256.localeCompare(b.sha256)),
+    );
+    assert.equal((await waitForStatus(id, 'TRANSCRIBED')).status, 'TRANSCRIBED');
+  });
+
+  it('an imported audio file is measured, named after the file and sent as it is stored', async () => {
+    const { context } = await openProfile();
+    const page = await signedIn(context);
+    await openRecord(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '⤒  Import audio file' }).click();
+    await (await chooser).setFiles(join(scratch, 'Board meeting.wav'));
+    await expect(page.getByText('Imported: Board meeting.wav — 0:12')).toBeVisible();
+    assert.equal(await page.getByPlaceholder('e.g. MC Committee Meeting #5').inputValue(), 'Board meeting');
+    await page.getByRole('checkbox').click();
+    await page.getByRole('button', { name: /^Transcribe — RM \d+\.\d\d$/ }).click();
+    const id = await landOnMeeting(page);
+
+    const sent = await received(id);
+    assert.deepEqual(
+      sent.parts.map((p) => ({ bytes: p.bytes, sha256: p.sha256 })),
+      Object.values(await storedRecordings(page)),
+    );
+    assert.equal((await waitForStatus(id, 'TRANSCRIBED')).status, 'TRANSCRIBED');
+  });
+
+  it('a page sent to the background pauses as a phone call does, and resumes when asked', async () => {
+    const { context } = await openProfile();
+    const page = await signedIn(context);
+    await openRecord(page);
+    await page.getByRole('button', { name: '●  Start Recording' }).click();
+    await expect(page.getByText('● Recording — screen locked')).toBeVisible();
+    await page.waitForTimeout(1000);
+
+    // A string, so the test runner's compiler adds no helpers the page does not have.
+    const setHidden = (hidden: boolean) =>
+      page.evaluate(`
+        Object.defineProperty(document, 'visibilityState', { configurable: true, value: '${hidden ? 'hidden' : 'visible'}' });
+        document.dispatchEvent(new Event('visibilitychange'));
+      `);
+    await setHidden(true);
+    await setHidden(false);
+    await expect(page.getByText('⏸  Paused for a phone call')).toBeVisible();
+    await expect(page.getByText(/^Paused at 0:0\d\. Nothing was lost\.$/)).toBeVisible();
+    await page.getByRole('button', { name: 'Resume recording' }).click();
+    await expect(page.getByText('● Recording — screen locked')).toBeVisible();
+  });
+
+  it('going back while recording asks first; closing the page asks the browser', async () => {
+    const { context } = await openProfile();
+    const page = await signedIn(context);
+    await openRecord(page);
+    await page.getByRole('button', { name: '●  Start Recording' }).click();
+    await page.waitForTimeout(500);
+    await unlock(page);
+
+    await page.goBack();
+    await expect(page.getByText('Recording in progress')).toBeVisible();
+    await page.getByRole('button', { name: 'Keep recording' }).click();
+    await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
+
+    const asked = new Promise<string>((resolve) =>
+      page.once('dialog', (d) => {
+        resolve(d.type());
+        void d.dismiss();
+      }),
+    );
+    await page.close({ runBeforeUnload: true });
+    assert.equal(await asked, 'beforeunload');
+  });
+
+  it('a page closed mid-recording leaves a file that decodes to all but the last second', async () => {
+    const first = await openProfile();
+    const page = await signedIn(first.context);
+    await openRecord(page);
+    await page.getByRole('button', { name: '●  Start Recording' }).click();
+    await expect(page.getByText('● Recording — screen locked')).toBeVisible();
+    const started = Date.now();
+    await page.waitForTimeout(5000);
+    const recordedSec = (Date.now() - started) / 1000;
+    await first.context.close();
+
+    const again = await openProfile(first.profile);
+    const reopened = again.context.pages()[0] ?? (await again.context.newPage());
+    await reopened.goto(service.url);
+    const decoded = await reopened.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const cache = await root.getDirectoryHandle('cache');
+      const audio = await cache.getDirectoryHandle('Audio');
+      const lengths: number[] = [];
+      for await (const [, handle] of audio as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind !== 'file') continue;
+        const bytes = await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer();
+        const context = new OfflineAudioContext(1, 1, 48000);
+        lengths.push((await context.decodeAudioData(bytes)).duration);
+      }
+      return lengths;
+    });
+    assert.equal(decoded.length, 1, 'one recorder file');
+    const lost = recordedSec - (decoded[0] ?? 0);
+    console.log(
+      `crash: recorded ${recordedSec.toFixed(2)} s, decoded ${decoded[0]?.toFixed(2)} s, lost ${lost.toFixed(2)} s`,
+    );
+    assert.ok(lost <= 1, `lost ${lost.toFixed(2)} s`);
+  });
+});

@@ -10,7 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { writeFakeMicWav, type FakeMicKind } from './fakeMic';
 import { bundle, servePage, type PageServer } from './fsContract/harness';
 import { CHROMIUM_ARGS, chromiumPath, launchBrowser, ROOT } from './harness';
-import type { RecorderPage } from './recorder/page';
+import { callRecorderPage } from './recorder/call';
 
 /** The capture check refuses a file below this share of the preset's bit rate. */
 const CAPTURE_CHECK_RATIO = 0.1;
@@ -27,21 +27,6 @@ function micArgs(kind: FakeMicKind): string[] {
     '--use-fake-device-for-media-stream',
     `--use-file-for-fake-audio-capture=${wav}`,
   ];
-}
-
-function call<K extends keyof RecorderPage>(
-  page: Page,
-  name: K,
-  ...args: Parameters<RecorderPage[K]>
-): Promise<Awaited<ReturnType<RecorderPage[K]>>> {
-  return page.evaluate(
-    ([n, a]) => {
-      const api = (globalThis as unknown as { recorderPage: Record<string, (...x: unknown[]) => unknown> })
-        .recorderPage;
-      return api[n]!(...a);
-    },
-    [name, args] as [string, unknown[]],
-  ) as Promise<Awaited<ReturnType<RecorderPage[K]>>>;
 }
 
 async function openPage(browser: Browser | BrowserContext): Promise<Page> {
@@ -74,16 +59,16 @@ describe('recording speech', () => {
   after(() => browser?.close());
 
   test('4 s, a 1 s pause and 2 s more give a 6 s file that states its length', async () => {
-    const take = await call(page, 'record', [
+    const take = await callRecorderPage(page, 'record', [
       ['record', 4000],
       ['pause', 1000],
       ['record', 2000],
     ]);
     assert.match(take.uri, /^opfs:\/cache\/Audio\/recording-[0-9TZ]+-[a-z0-9]+\.webm$/);
     assert.ok(Math.abs(take.durationMs - 6000) < 300, `recorded ${take.durationMs} ms`);
-    const decoded = await call(page, 'decode', take.uri);
+    const decoded = await callRecorderPage(page, 'decode', take.uri);
     assert.ok(Math.abs(decoded - 6) < 0.4, `decodes to ${decoded} s`);
-    const stated = await call(page, 'metadataDuration', take.uri);
+    const stated = await callRecorderPage(page, 'metadataDuration', take.uri);
     assert.ok(Number.isFinite(stated), `the element reads a finite length at loadedmetadata: ${stated}`);
     assert.ok(Math.abs(stated - decoded) < 0.15, `stated ${stated} s against ${decoded} s decoded`);
     assert.ok(take.maxLevel > -40, `the level reached ${take.maxLevel} dB`);
@@ -93,7 +78,7 @@ describe('recording speech', () => {
       pause && pause.decodedSec >= pause.recordedSec - 0.25,
       `at the pause the file held ${pause?.decodedSec} s of ${pause?.recordedSec} s recorded`,
     );
-    const player = await call(page, 'playerDuration', take.uri);
+    const player = await callRecorderPage(page, 'playerDuration', take.uri);
     assert.ok(
       typeof player === 'number' && Math.abs(player - decoded) < 0.15,
       `the player reports ${player}`,
@@ -101,7 +86,7 @@ describe('recording speech', () => {
   });
 
   test('a resume the browser refuses fails with a message, and a new file records', async () => {
-    const r = await call(page, 'resumeWithoutMicrophone');
+    const r = await callRecorderPage(page, 'resumeWithoutMicrophone');
     assert.equal(r.refused, 'The microphone stopped, so this recording cannot continue.');
     assert.notEqual(r.first, r.second);
     for (const seconds of r.decoded)
@@ -120,22 +105,26 @@ test('a page closed while recording leaves a file with all but its last second, 
   let context = await launch();
   try {
     const page = await openPage(context);
-    const uri = await call(page, 'start');
+    const uri = await callRecorderPage(page, 'start');
     await page.waitForTimeout(5000);
-    const recordedSec = (await call(page, 'recordedMs')) / 1000;
+    const recordedSec = (await callRecorderPage(page, 'recordedMs')) / 1000;
     await page.close();
     await context.close();
 
     context = await launch();
     const again = await openPage(context);
-    assert.deepEqual(await call(again, 'audioFiles'), [uri.slice(uri.lastIndexOf('/') + 1)]);
-    const decoded = await call(again, 'decode', uri);
+    assert.deepEqual(await callRecorderPage(again, 'audioFiles'), [uri.slice(uri.lastIndexOf('/') + 1)]);
+    const decoded = await callRecorderPage(again, 'decode', uri);
     console.log(
       `crash: recorded ${recordedSec.toFixed(2)} s, kept ${decoded.toFixed(2)} s, lost ${(recordedSec - decoded).toFixed(2)} s`,
     );
     assert.ok(decoded >= recordedSec - 1, `kept ${decoded} s of ${recordedSec} s`);
-    assert.equal(await call(again, 'metadataDuration', uri), Infinity, 'the cut file states no length');
-    const measured = await call(again, 'playerDuration', uri);
+    assert.equal(
+      await callRecorderPage(again, 'metadataDuration', uri),
+      Infinity,
+      'the cut file states no length',
+    );
+    const measured = await callRecorderPage(again, 'playerDuration', uri);
     assert.ok(
       typeof measured === 'number' && Math.abs(measured - decoded) < 0.5,
       `the player reports ${measured}`,
@@ -156,7 +145,7 @@ describe('the capture check passes what the recorder makes of silence and quiet 
       const browser = await launchBrowser(micArgs(kind));
       try {
         const page = await openPage(browser);
-        const take = await call(page, 'record', [['record', 5000]]);
+        const take = await callRecorderPage(page, 'record', [['record', 5000]]);
         const ratio = (take.sizeBytes * 8) / (take.durationMs / 1000) / PRESET_BIT_RATE;
         console.log(
           `${kind}: ${take.sizeBytes} bytes in ${(take.durationMs / 1000).toFixed(2)} s, ratio ${ratio.toFixed(3)}, loudest ${take.maxLevel.toFixed(1)} dB`,

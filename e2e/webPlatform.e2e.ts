@@ -11,25 +11,15 @@ import type { Browser, Page } from 'playwright-core';
 
 import { bundle, servePage, type PageServer } from './fsContract/harness';
 import { launchBrowser, ROOT } from './harness';
+import { callRecorderPage } from './recorder/call';
 import type { RecorderPage } from './recorder/page';
 
 let server: PageServer;
 let browser: Browser;
 let page: Page;
 
-function call<K extends keyof RecorderPage>(
-  name: K,
-  ...args: Parameters<RecorderPage[K]>
-): Promise<Awaited<ReturnType<RecorderPage[K]>>> {
-  return page.evaluate(
-    ([n, a]) => {
-      const api = (globalThis as unknown as { recorderPage: Record<string, (...x: unknown[]) => unknown> })
-        .recorderPage;
-      return api[n]!(...a);
-    },
-    [name, args] as [string, unknown[]],
-  ) as Promise<Awaited<ReturnType<RecorderPage[K]>>>;
-}
+const call = <K extends keyof RecorderPage>(name: K, ...args: Parameters<RecorderPage[K]>) =>
+  callRecorderPage(page, name, ...args);
 
 async function pick(file: { name: string; mimeType: string; buffer: Buffer } | string | null) {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#pick')]);

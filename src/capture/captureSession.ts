@@ -129,7 +129,8 @@ function usableDuration(seconds: number): boolean {
   return Number.isFinite(seconds) && seconds > 0;
 }
 
-function initialState(): CaptureState {
+/** The state at the screen's opening. */
+export function initialCaptureState(): CaptureState {
   return {
     phase: 'idle',
     accumulatedMs: 0,
@@ -151,7 +152,7 @@ function initialState(): CaptureState {
 }
 
 export function createCaptureSession(): CaptureSession {
-  let state = initialState();
+  let state = initialCaptureState();
   const listeners = new Set<() => void>();
 
   let recorder: Recorder | null = null;

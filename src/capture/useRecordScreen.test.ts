@@ -9,7 +9,7 @@ import { fakeRecorder } from '../platform/recorder.fake';
 import { setToken } from '../service/client';
 import { listRecordings } from '../store/recordings';
 import { reply, stubFetch, type Sent } from '../testing/fetchStub';
-import type { CaptureState } from './captureSession';
+import { initialCaptureState, type CaptureState } from './captureSession';
 import { useCaptureSession } from './useCaptureSession';
 import { estimateCost, isInsufficient, leaveQuestion, useRecordScreen } from './useRecordScreen';
 
@@ -38,7 +38,8 @@ async function mount() {
   });
   const current = () => hook.result.current;
   const heldBackAt: boolean[] = [];
-  for (const fn of [nav.openMeeting, nav.goBack]) fn.mockImplementation(() => heldBackAt.push(rendered.holdsBack));
+  for (const fn of [nav.openMeeting, nav.goBack])
+    fn.mockImplementation(() => heldBackAt.push(rendered.holdsBack));
   // The permission, the rate and the balance answer right after mounting.
   await act(() => new Promise<void>((r) => setTimeout(r, 10)));
   return { nav, hook, current, heldBackAt, rendered };
@@ -46,7 +47,11 @@ async function mount() {
 
 const sleep = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
 
-async function importFile(current: () => ReturnType<Awaited<ReturnType<typeof mount>>['current']>, bytes = 100_000, seconds = 60) {
+async function importFile(
+  current: () => ReturnType<Awaited<ReturnType<typeof mount>>['current']>,
+  bytes = 100_000,
+  seconds = 60,
+) {
   const uri = fakeDocumentPicker.choose({ name: 'Board meeting.mp3', mimeType: 'audio/mpeg', bytes });
   fakeAudioPlayer.setDuration(uri, seconds);
   await act(() => current().capture.session.importFile());
@@ -85,24 +90,7 @@ describe('estimateCost and isInsufficient', () => {
 });
 
 describe('leaveQuestion', () => {
-  const base: CaptureState = {
-    phase: 'idle',
-    accumulatedMs: 0,
-    runningSince: null,
-    interrupted: false,
-    lockShown: false,
-    hintRequested: false,
-    levels: [],
-    reviewLength: 0,
-    stashed: null,
-    verdict: null,
-    failingPart: null,
-    imported: null,
-    title: '',
-    errorText: '',
-    micPermission: 'granted',
-    leaveAllowed: false,
-  };
+  const base: CaptureState = { ...initialCaptureState(), micPermission: 'granted' };
   const stashed = {
     localId: 'l1',
     meetingId: null,
@@ -120,7 +108,11 @@ describe('leaveQuestion', () => {
     ['recording, leave allowed', { phase: 'recording', leaveAllowed: true }, null],
     ['recording', { phase: 'recording' }, ['Recording in progress', 'Keep recording', 'Discard']],
     ['paused', { phase: 'paused' }, ['Recording in progress', 'Keep recording', 'Discard']],
-    ['review with a recording', { phase: 'review', stashed }, ['Recording saved on this phone', 'Stay here', 'Leave']],
+    [
+      'review with a recording',
+      { phase: 'review', stashed },
+      ['Recording saved on this phone', 'Stay here', 'Leave'],
+    ],
     ['review without one', { phase: 'review' }, ['Recording not saved yet', 'Keep recording', 'Discard']],
   ] as const)('%s', (_, patch, expected) => {
     const question = leaveQuestion({ ...base, ...patch });
@@ -141,7 +133,11 @@ describe('rate and balance', () => {
 
   it.each([
     ['a refusal', reply(500, { ratePerHour: 10 }), reply(401, {})],
-    ['a rate that is not a number', reply(200, { ratePerHour: '10' }), reply(200, { user: { credits: '5' } })],
+    [
+      'a rate that is not a number',
+      reply(200, { ratePerHour: '10' }),
+      reply(200, { user: { credits: '5' } }),
+    ],
     ['replies that are not JSON', reply(200, 'ten'), reply(200, 'x')],
     ['no user or no reply', 'network-error' as const, reply(200, { user: null })],
   ])('stay unknown after %s', async (_, pricing, session) => {

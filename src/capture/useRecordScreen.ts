@@ -137,7 +137,10 @@ export function useRecordScreen(
     },
     [session, leaveWhenAllowed],
   );
-  const leaveAfterDelete = useCallback(() => leaveWhenAllowed(navigation.goBack), [leaveWhenAllowed, navigation]);
+  const leaveAfterDelete = useCallback(
+    () => leaveWhenAllowed(navigation.goBack),
+    [leaveWhenAllowed, navigation],
+  );
 
   const reviewLength = state.reviewLength;
   const estimatedCost = estimateCost(reviewLength, rate);

@@ -20,7 +20,12 @@ export const LIGHT = '#f8fafc';
 export function SoundMeter({ levels, paused }: { levels: readonly number[]; paused: boolean }) {
   const shown = levels.length > 0 ? levels : [0];
   return (
-    <View style={styles.meter} accessibilityElementsHidden importantForAccessibility="no-hide-descendants" aria-hidden>
+    <View
+      style={styles.meter}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      aria-hidden
+    >
       {shown.map((level, i) => (
         <View
           key={i}
@@ -96,7 +101,15 @@ export function HoldPressable({ holdMs, onTap, onHold, label, hint, holdLabel, s
   );
 }
 
-export function OutlineButton({ title, onPress, dark = false }: { title: string; onPress: () => void; dark?: boolean }) {
+export function OutlineButton({
+  title,
+  onPress,
+  dark = false,
+}: {
+  title: string;
+  onPress: () => void;
+  dark?: boolean;
+}) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -139,7 +152,13 @@ export function BytesBar({ bytes }: { bytes: BytesSent }) {
 }
 
 const styles = StyleSheet.create({
-  meter: { height: 70, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginBottom: 20 },
+  meter: {
+    height: 70,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 20,
+  },
   bar: { width: 6, marginHorizontal: 2, borderRadius: 3, backgroundColor: C.amber },
   row: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
   rowLabel: { color: C.sub, fontSize: 15 },

@@ -29,7 +29,11 @@ export function RecordReview({ state, session, screen }: Props) {
     (state.imported ? `Imported: ${state.imported.name ?? 'audio file'}` : 'Recording complete') +
     (state.reviewLength > 0 ? ` — ${fmtDuration(state.reviewLength)}` : '');
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.review} keyboardShouldPersistTaps="handled">
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={styles.review}
+      keyboardShouldPersistTaps="handled"
+    >
       <Text style={styles.heading} accessibilityRole="header">
         {heading}
       </Text>
@@ -71,7 +75,9 @@ export function RecordReview({ state, session, screen }: Props) {
             />
             {screen.balance !== null ? <Row label="Your balance" value={money(screen.balance)} /> : null}
             {screen.insufficient ? (
-              <Text style={styles.insufficient}>Insufficient balance — top up at {SERVICE_HOST}/billing first.</Text>
+              <Text style={styles.insufficient}>
+                Insufficient balance — top up at {SERVICE_HOST}/billing first.
+              </Text>
             ) : null}
           </View>
           <Pressable
@@ -84,8 +90,8 @@ export function RecordReview({ state, session, screen }: Props) {
               {screen.disclaimerAccepted ? <Text style={styles.tick}>✓</Text> : null}
             </View>
             <Text style={styles.disclaimerText}>
-              I understand the transcript and minutes are AI-generated and may contain errors; I will review them
-              before use.
+              I understand the transcript and minutes are AI-generated and may contain errors; I will review
+              them before use.
             </Text>
           </Pressable>
           {screen.progressText ? (
@@ -99,7 +105,9 @@ export function RecordReview({ state, session, screen }: Props) {
           ) : (
             <>
               <PrimaryButton
-                title={screen.estimatedCost === null ? 'Transcribe' : `Transcribe — ${money(screen.estimatedCost)}`}
+                title={
+                  screen.estimatedCost === null ? 'Transcribe' : `Transcribe — ${money(screen.estimatedCost)}`
+                }
                 onPress={() => void screen.submit()}
                 disabled={screen.insufficient}
                 faded={faded}
@@ -119,7 +127,9 @@ export function RecordReview({ state, session, screen }: Props) {
           <LinkButton title="Delete recording" onPress={screen.confirmDeleteStashed} />
         </View>
       )}
-      <Text style={styles.foot}>The audio stays on this phone. The server keeps only the transcript and minutes.</Text>
+      <Text style={styles.foot}>
+        The audio stays on this phone. The server keeps only the transcript and minutes.
+      </Text>
     </ScrollView>
   );
 }

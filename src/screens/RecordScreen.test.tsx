@@ -31,7 +31,8 @@ function Record({ navigation }: NativeStackScreenProps<RootStackParamList, 'Reco
 
 function service(options: { rate?: unknown; credits?: unknown; create?: Parameters<typeof reply> } = {}) {
   return stubFetch({
-    'GET /api/pricing': 'rate' in options ? reply(200, { ratePerHour: options.rate }) : reply(200, { ratePerHour: 10 }),
+    'GET /api/pricing':
+      'rate' in options ? reply(200, { ratePerHour: options.rate }) : reply(200, { ratePerHour: 10 }),
     'GET /api/auth/session': reply(200, { user: { credits: 'credits' in options ? options.credits : 100 } }),
     'POST /api/meetings': reply(...(options.create ?? [201, { id: 'm-1' }])),
     'POST /api/meetings/m-1/audio/complete': reply(200, {}),
@@ -71,7 +72,8 @@ async function startRecording() {
 
 const overlay = () => screen.getByRole('button', { name: /Hold anywhere for 2s to unlock/ });
 /** Unlocks through the overlay's long-press action, without a timer. */
-const unlock = () => fireEvent(overlay(), 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } });
+const unlock = () =>
+  fireEvent(overlay(), 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } });
 
 /** Presses, waits and lets go, as a finger does: the press itself comes at the release. */
 async function hold(element: ReturnType<typeof screen.getByRole>, ms: number) {
@@ -84,7 +86,8 @@ async function hold(element: ReturnType<typeof screen.getByRole>, ms: number) {
 }
 
 const tick = () => fireEvent.press(screen.getByRole('checkbox'));
-const typeTitle = (title: string) => fireEvent.changeText(screen.getByPlaceholderText('e.g. MC Committee Meeting #5'), title);
+const typeTitle = (title: string) =>
+  fireEvent.changeText(screen.getByPlaceholderText('e.g. MC Committee Meeting #5'), title);
 const sleep = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
 
 /** Records into two files: the recorder refuses to go on after the pause. */
@@ -148,7 +151,9 @@ describe('the review', () => {
     await importAudio(0, 1000);
     expect(screen.getByText('Imported: Board meeting.mp3')).toBeTruthy();
     expect(
-      screen.getByText('Audio length could not be read — you will be billed on the actual length after transcription.'),
+      screen.getByText(
+        'Audio length could not be read — you will be billed on the actual length after transcription.',
+      ),
     ).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Transcribe' })).toBeTruthy();
   });
@@ -251,7 +256,9 @@ describe('Transcribe', () => {
     tick();
     fireEvent.press(screen.getByRole('button', { name: 'Transcribe — RM 7.50' }));
     expect(
-      await screen.findByText('The disk is full. — your recording is saved on this phone. Tap Transcribe to retry.'),
+      await screen.findByText(
+        'The disk is full. — your recording is saved on this phone. Tap Transcribe to retry.',
+      ),
     ).toBeTruthy();
 
     fakeFileSystem.respondToUploads({ status: 200, body: '' });
@@ -404,7 +411,9 @@ it('the app opens Record from the meetings and puts the meeting in its place', a
   await importAudio(2700);
   tick();
   fireEvent.press(screen.getByRole('button', { name: 'Transcribe — RM 7.50' }));
-  await waitFor(() => expect(navigationRef.getCurrentRoute()).toMatchObject({ name: 'Meeting', params: { id: 'm-9' } }));
+  await waitFor(() =>
+    expect(navigationRef.getCurrentRoute()).toMatchObject({ name: 'Meeting', params: { id: 'm-9' } }),
+  );
   expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Main', 'Meeting']);
   expect(fakeFileSystem.uploads[0]?.url).toBe('http://127.0.0.1:8787/api/meetings/m-9/audio');
 });

@@ -25,7 +25,7 @@ function StopButton({ onTap, onHold }: { onTap: () => void; onHold: () => void }
       holdLabel="Stop recording"
       style={styles.stop}
     >
-      <Text style={styles.stopText}>■  Hold to Stop</Text>
+      <Text style={styles.stopText}>■ Hold to Stop</Text>
     </HoldPressable>
   );
 }
@@ -77,7 +77,7 @@ export function RecordScreen({ onUploaded }: { onUploaded: (meetingId: string) =
         <RedBanner message={state.errorText} />
         {phase === 'paused' && state.interrupted ? (
           <View style={styles.interrupted}>
-            <Text style={styles.interruptedTitle}>⏸  Paused for a phone call</Text>
+            <Text style={styles.interruptedTitle}>⏸ Paused for a phone call</Text>
             <Text style={styles.interruptedText}>
               Paused at {fmtDuration(Math.round(state.accumulatedMs / 1000))}. Nothing was lost.
             </Text>
@@ -136,7 +136,7 @@ export function RecordScreen({ onUploaded }: { onUploaded: (meetingId: string) =
               <Text style={styles.overlayHint}>Keep holding — 2 seconds anywhere on the screen</Text>
             ) : null}
             <View style={styles.pill}>
-              <Text style={styles.pillText}>🔒  Hold anywhere for 2s to unlock</Text>
+              <Text style={styles.pillText}>🔒 Hold anywhere for 2s to unlock</Text>
             </View>
           </View>
         </HoldPressable>
@@ -152,8 +152,21 @@ const styles = StyleSheet.create({
   permission: { color: C.text, fontSize: 17, fontWeight: '600', textAlign: 'center' },
   permissionSub: { color: C.sub, fontSize: 14, textAlign: 'center', marginTop: 8 },
   capture: { flexGrow: 1, justifyContent: 'center', padding: 20 },
-  elapsed: { color: C.text, fontSize: 56, fontWeight: '300', fontVariant: ['tabular-nums'], textAlign: 'center' },
-  phase: { color: C.sub, fontSize: 16, fontWeight: '600', textAlign: 'center', marginTop: 4, marginBottom: 20 },
+  elapsed: {
+    color: C.text,
+    fontSize: 56,
+    fontWeight: '300',
+    fontVariant: ['tabular-nums'],
+    textAlign: 'center',
+  },
+  phase: {
+    color: C.sub,
+    fontSize: 16,
+    fontWeight: '600',
+    textAlign: 'center',
+    marginTop: 4,
+    marginBottom: 20,
+  },
   red: { color: C.red },
   light: { color: LIGHT },
   interrupted: { backgroundColor: C.amberBg, borderRadius: 14, padding: 16, marginBottom: 16, gap: 10 },
@@ -197,6 +210,12 @@ const styles = StyleSheet.create({
   overlayMiddle: { flex: 1, justifyContent: 'center' },
   overlayFoot: { alignItems: 'center', gap: 12, paddingBottom: 12 },
   overlayHint: { color: LIGHT, fontSize: 14, textAlign: 'center' },
-  pill: { borderWidth: 1, borderColor: C.faint, borderRadius: 999, paddingHorizontal: 18, paddingVertical: 10 },
+  pill: {
+    borderWidth: 1,
+    borderColor: C.faint,
+    borderRadius: 999,
+    paddingHorizontal: 18,
+    paddingVertical: 10,
+  },
   pillText: { color: C.faint, fontSize: 14 },
 });

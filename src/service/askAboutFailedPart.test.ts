@@ -6,12 +6,40 @@ const SKIP = 'Recommended: skip — there is no audio in it to lose.';
 
 describe('askAboutFailedPart', () => {
   it.each([
-    ['an empty part', 0, new Error('Upload failed (HTTP 500)'), 'That part contains no audio.', '1 minute', SKIP],
-    ['a part of 89 s', 89, new Error('Upload failed (HTTP 500)'), 'Upload failed (HTTP 500)', '1 minute', RETRY],
-    ['a part of 90 s', 90, new Error('Could not send part 2: offline'), 'Could not send part 2: offline', '2 minutes', RETRY],
+    [
+      'an empty part',
+      0,
+      new Error('Upload failed (HTTP 500)'),
+      'That part contains no audio.',
+      '1 minute',
+      SKIP,
+    ],
+    [
+      'a part of 89 s',
+      89,
+      new Error('Upload failed (HTTP 500)'),
+      'Upload failed (HTTP 500)',
+      '1 minute',
+      RETRY,
+    ],
+    [
+      'a part of 90 s',
+      90,
+      new Error('Could not send part 2: offline'),
+      'Could not send part 2: offline',
+      '2 minutes',
+      RETRY,
+    ],
     ['a failure without a message', 600, new Error(''), 'The upload failed.', '10 minutes', RETRY],
     ['a failure that is not an error', 600, 'boom', 'The upload failed.', '10 minutes', RETRY],
-    ['a length that is not a number', Number.NaN, new Error('x'), 'That part contains no audio.', '1 minute', SKIP],
+    [
+      'a length that is not a number',
+      Number.NaN,
+      new Error('x'),
+      'That part contains no audio.',
+      '1 minute',
+      SKIP,
+    ],
   ])('words %s', (_, durationSec, failure, first, loss, advice) => {
     void askAboutFailedPart(2, 3, { durationSec }, failure);
     expect(fakeAlert.current()).toMatchObject({

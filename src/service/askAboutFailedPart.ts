@@ -3,7 +3,8 @@ import { showAlert } from '../platform/alert';
 export type FailedPartAnswer = 'retry' | 'skip' | 'cancel';
 
 function messageOf(failure: unknown): string {
-  const message = failure && typeof failure === 'object' ? (failure as { message?: unknown }).message : undefined;
+  const message =
+    failure && typeof failure === 'object' ? (failure as { message?: unknown }).message : undefined;
   return typeof message === 'string' && message ? message : 'The upload failed.';
 }
 

@@ -32,8 +32,16 @@ describe('createMeeting', () => {
   it.each([
     ['a 401', reply(401, { error: 'Nope' }), 'Your session expired — please sign in again.'],
     ['a refusal with a message', reply(400, { error: 'Title is required' }), 'Title is required'],
-    ['a 2xx reply that is not JSON', reply(200, 'OK'), "The server's reply could not be read (HTTP 200). Please try again."],
-    ['a 2xx reply without an id', reply(201, {}), 'The server did not return a meeting id (HTTP 201). Please try again.'],
+    [
+      'a 2xx reply that is not JSON',
+      reply(200, 'OK'),
+      "The server's reply could not be read (HTTP 200). Please try again.",
+    ],
+    [
+      'a 2xx reply without an id',
+      reply(201, {}),
+      'The server did not return a meeting id (HTTP 201). Please try again.',
+    ],
     ['no reply', 'network-error' as const, 'Network request failed'],
   ])('fails on %s', async (_, answer, message) => {
     stubFetch({ 'POST /api/meetings': answer });
@@ -43,8 +51,16 @@ describe('createMeeting', () => {
 
 describe('uploadAudio and uploadPart', () => {
   it.each([
-    ['the whole audio', () => uploadAudio('a/b?c', FILE, 'audio/aac'), `${ORIGIN}/api/meetings/a%2Fb%3Fc/audio`],
-    ['a part', () => uploadPart('a/b?c', 2, FILE, 'audio/aac'), `${ORIGIN}/api/meetings/a%2Fb%3Fc/audio?part=2`],
+    [
+      'the whole audio',
+      () => uploadAudio('a/b?c', FILE, 'audio/aac'),
+      `${ORIGIN}/api/meetings/a%2Fb%3Fc/audio`,
+    ],
+    [
+      'a part',
+      () => uploadPart('a/b?c', 2, FILE, 'audio/aac'),
+      `${ORIGIN}/api/meetings/a%2Fb%3Fc/audio?part=2`,
+    ],
   ])('put %s to the encoded meeting path with the file as the body', async (_, send, url) => {
     await send();
     expect(fakeFileSystem.uploads).toHaveLength(1);
@@ -80,8 +96,12 @@ describe('uploadAudio and uploadPart', () => {
     ['a thrown value', { op: 'uploadFile' as const, throws: 'gone' }, 'gone'],
   ])('names what could not be sent on %s', async (_, rule, reason) => {
     fakeFileSystem.failOn(rule);
-    await expect(uploadAudio('m-1', FILE, 'audio/aac')).rejects.toThrow(new Error(`Could not send the audio: ${reason}`));
-    await expect(uploadPart('m-1', 3, FILE, 'audio/aac')).rejects.toThrow(new Error(`Could not send part 3: ${reason}`));
+    await expect(uploadAudio('m-1', FILE, 'audio/aac')).rejects.toThrow(
+      new Error(`Could not send the audio: ${reason}`),
+    );
+    await expect(uploadPart('m-1', 3, FILE, 'audio/aac')).rejects.toThrow(
+      new Error(`Could not send part 3: ${reason}`),
+    );
   });
 });
 

@@ -50,7 +50,12 @@ async function put(url: string, uri: string, mime: string, unsent: string, onPro
 }
 
 /** Sends the whole audio of a recording of one part. */
-export function uploadAudio(meetingId: string, uri: string, mime: string, onProgress?: ByteProgress): Promise<void> {
+export function uploadAudio(
+  meetingId: string,
+  uri: string,
+  mime: string,
+  onProgress?: ByteProgress,
+): Promise<void> {
   const url = BASE_URL + servicePath`/api/meetings/${meetingId}/audio`;
   return put(url, uri, mime, 'Could not send the audio', onProgress);
 }

@@ -57,7 +57,9 @@ describe('runUpload with one part', () => {
     const { sent } = stubFetch({});
     const { run, progress, bytes } = start({ parts: parts(60) });
     await expect(run).resolves.toBe('completed');
-    expect(fakeFileSystem.uploads.map((u) => u.url)).toEqual(['http://127.0.0.1:8787/api/meetings/m%201/audio']);
+    expect(fakeFileSystem.uploads.map((u) => u.url)).toEqual([
+      'http://127.0.0.1:8787/api/meetings/m%201/audio',
+    ]);
     expect(sent).toHaveLength(0);
     expect(progress).toEqual(['Uploading audio for transcription…']);
     expect(bytes).toEqual([

@@ -17,7 +17,13 @@ export interface UploadRunInput {
  * at a failed part, then the completion. Ends 'stopped' when the user stops at a failed part; fails
  * with the user's message when the whole upload, or the completion, fails.
  */
-export async function runUpload({ meetingId, parts, mime, onProgress, onBytes }: UploadRunInput): Promise<'completed' | 'stopped'> {
+export async function runUpload({
+  meetingId,
+  parts,
+  mime,
+  onProgress,
+  onBytes,
+}: UploadRunInput): Promise<'completed' | 'stopped'> {
   onProgress('Uploading audio for transcription…');
   const [only] = parts;
   if (!only) throw new Error('No audio found. Please record or import again.');

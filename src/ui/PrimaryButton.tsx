@@ -40,7 +40,12 @@ export function PrimaryButton({
       onPress={onPress}
       onFocus={onFocus}
       onBlur={onBlur}
-      style={({ pressed }) => [styles.button, pressed && styles.pressed, inactive && styles.faded, faded && styles.half]}
+      style={({ pressed }) => [
+        styles.button,
+        pressed && styles.pressed,
+        inactive && styles.faded,
+        faded && styles.half,
+      ]}
     >
       {busy ? (
         <ActivityIndicator color="#ffffff" accessibilityLabel={busyLabel} />

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import { bundle, servePage } from '../e2e/fsContract/harness';
 import { launchBrowser, ROOT } from '../e2e/harness';
+import { pageApi } from '../e2e/pageApi';
 
 const ROUNDS = 7;
 /** The store keeps this many questions in flight; the fair bare loop does the same. */
@@ -30,16 +31,8 @@ async function main(): Promise<void> {
       timeListing(): Promise<number>;
       timeBare(n: number): Promise<number>;
     };
-    const call = <K extends keyof Bench>(name: K, ...args: Parameters<Bench[K]>) =>
-      page.evaluate(
-        ([n, a]) => {
-          const bench = (
-            globalThis as unknown as { bench: Record<string, (...x: unknown[]) => Promise<number>> }
-          ).bench;
-          return bench[n]!(...a);
-        },
-        [name, args] as [string, unknown[]],
-      );
+    const call = <K extends keyof Bench & string>(name: K, ...args: Parameters<Bench[K]>) =>
+      pageApi<Bench>('bench')(page, name, ...args);
 
     const setupStarted = Date.now();
     const files = await call('setup');

@@ -7,11 +7,12 @@ import { build, type Plugin } from 'esbuild';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 
 import { writeFakeMicWav } from '../e2e/fakeMic';
 import { servePage } from '../e2e/fsContract/harness';
 import { launchBrowser, ROOT } from '../e2e/harness';
+import { pageApi } from '../e2e/pageApi';
 import type { RecordingBench } from './recordingPage';
 
 const GOALS = { heapMb: 5, cpuShare: 0.05, appendRatio: 1.5 };
@@ -45,19 +46,7 @@ async function pageScript(): Promise<string> {
   return result.outputFiles[0]!.text;
 }
 
-function call<K extends keyof RecordingBench>(
-  page: Page,
-  name: K,
-  ...args: Parameters<RecordingBench[K]>
-): Promise<Awaited<ReturnType<RecordingBench[K]>>> {
-  return page.evaluate(
-    ([n, a]) => {
-      const bench = (globalThis as unknown as { bench: Record<string, (...x: unknown[]) => unknown> }).bench;
-      return bench[n]!(...a);
-    },
-    [name, args] as [string, unknown[]],
-  ) as Promise<Awaited<ReturnType<RecordingBench[K]>>>;
-}
+const call = pageApi<RecordingBench>('bench');
 
 interface Reading {
   wallMs: number;

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 
 import { bundle } from '../e2e/fsContract/harness';
 import { launchBrowser, MEMBER, ROOT, startService, type Service } from '../e2e/harness';
+import { pageApi } from '../e2e/pageApi';
 
 const MB = 1024 * 1024;
 const SIZE = Number(process.argv[2] ?? 200) * MB;
@@ -95,16 +96,8 @@ async function main(): Promise<void> {
       upload(url: string, token: string): Promise<{ ms: number; status: number; body: string }>;
       bareFetch(url: string, token: string): Promise<{ ms: number; status: number; body: string }>;
     };
-    const call = <K extends keyof Bench>(name: K, ...args: Parameters<Bench[K]>) =>
-      page.evaluate(
-        ([n, a]) => {
-          const b = (
-            globalThis as unknown as { bench: Record<string, (...x: unknown[]) => Promise<unknown>> }
-          ).bench;
-          return b[n]!(...a);
-        },
-        [name, args] as [string, unknown[]],
-      ) as ReturnType<Bench[K]>;
+    const call = <K extends keyof Bench & string>(name: K, ...args: Parameters<Bench[K]>) =>
+      pageApi<Bench>('bench')(page, name, ...args);
 
     const made = await call('makeFile', SIZE);
     if (made !== SIZE) throw new Error(`the page made ${made} bytes`);

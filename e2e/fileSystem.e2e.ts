@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { bundle, servePage, type PageServer, type Route } from './fsContract/harness';
 import { launchBrowser, ROOT } from './harness';
+import { pageApi } from './pageApi';
 import type { CheckResult, FsContractPage } from './fsContract/page';
 
 let server: PageServer;
@@ -45,29 +46,9 @@ const routes: Route[] = [
   },
 ];
 
-type Api = FsContractPage;
-
-function call<K extends keyof Api>(
-  name: K,
-  ...args: Parameters<Api[K]>
-): Promise<Awaited<ReturnType<Api[K]>>> {
-  return callOn(page, name, ...args);
-}
-
-function callOn<K extends keyof Api>(
-  on: Page,
-  name: K,
-  ...args: Parameters<Api[K]>
-): Promise<Awaited<ReturnType<Api[K]>>> {
-  return on.evaluate(
-    ([n, a]) => {
-      const api = (globalThis as unknown as { fsContract: Record<string, (...x: unknown[]) => unknown> })
-        .fsContract;
-      return api[n]!(...a);
-    },
-    [name, args] as [string, unknown[]],
-  ) as Promise<Awaited<ReturnType<Api[K]>>>;
-}
+const callOn = pageApi<FsContractPage>('fsContract');
+const call = <K extends keyof FsContractPage & string>(name: K, ...args: Parameters<FsContractPage[K]>) =>
+  callOn(page, name, ...args);
 
 before(async () => {
   const script = await bundle(join(ROOT, 'e2e', 'fsContract', 'page.ts'), {

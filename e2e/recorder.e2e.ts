@@ -9,8 +9,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import { writeFakeMicWav, type FakeMicKind } from './fakeMic';
 import { bundle, servePage, type PageServer } from './fsContract/harness';
-import { CHROMIUM_ARGS, chromiumPath, launchBrowser, ROOT } from './harness';
 import { callRecorderPage } from './recorder/call';
+import { CHROMIUM_ARGS, chromiumPath, launchBrowser, ROOT } from './harness';
 
 /** The capture check refuses a file below this share of the preset's bit rate. */
 const CAPTURE_CHECK_RATIO = 0.1;

@@ -10,8 +10,8 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { bundle, servePage, type PageServer } from './fsContract/harness';
-import { launchBrowser, ROOT } from './harness';
 import { callRecorderPage } from './recorder/call';
+import { launchBrowser, ROOT } from './harness';
 import type { RecorderPage } from './recorder/page';
 
 let server: PageServer;

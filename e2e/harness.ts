@@ -2,6 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
+import { after, before } from 'node:test';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
@@ -123,6 +124,23 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The local service and a browser for one test file: both start before its tests and stop after
+ * them. Read the fields inside tests, once the start has run.
+ */
+export function serviceAndBrowser(env: Record<string, string> = {}): { service: Service; browser: Browser } {
+  const held = {} as { service: Service; browser: Browser };
+  before(async () => {
+    held.service = await startService(env);
+    held.browser = await launchBrowser();
+  });
+  after(async () => {
+    await held.browser?.close();
+    await held.service?.stop();
+  });
+  return held;
 }
 
 export async function signIn(page: Page, account: { email: string; password: string }): Promise<void> {

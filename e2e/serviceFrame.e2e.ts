@@ -1,23 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { expect } from './expect';
-import { ADMIN, launchBrowser, PHONE_VIEWPORT, signIn, startService, type Service } from './harness';
+import { ADMIN, PHONE_VIEWPORT, signIn, serviceAndBrowser } from './harness';
 
-let service: Service;
-let browser: Browser;
-
-before(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const app = serviceAndBrowser();
 
 // Run in the page as text: the test runner's compiler would add helpers the page lacks.
 const LATER_NEEDS = `(async () => {
@@ -84,7 +73,7 @@ const FORBIDDEN = `(async () => {
 
 /** A page that records every refusal of the content security policy, from its first script on. */
 async function watchedPage(): Promise<{ page: Page; violations: () => Promise<string[]> }> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  const context = await app.browser.newContext({ viewport: PHONE_VIEWPORT });
   const page = await context.newPage();
   const refused: string[] = [];
   page.on('console', (message) => {
@@ -107,7 +96,7 @@ async function watchedPage(): Promise<{ page: Page; violations: () => Promise<st
 describe('the web app under the service frame', () => {
   it('is served with its protections and signs in and opens every tab without a policy violation', async () => {
     const { page, violations } = await watchedPage();
-    const response = await page.goto(service.url);
+    const response = await page.goto(app.service.url);
     const headers = response?.headers() ?? {};
     assert.equal(headers['x-content-type-options'], 'nosniff');
     assert.match(headers['content-security-policy'] ?? '', /frame-ancestors 'none'/);
@@ -127,7 +116,7 @@ describe('the web app under the service frame', () => {
 
   it('allows what the recorder and player will need: object URLs for audio, workers and fetches, inline images', async () => {
     const { page, violations } = await watchedPage();
-    await page.goto(service.url);
+    await page.goto(app.service.url);
     const results = await page.evaluate(LATER_NEEDS);
     assert.deepEqual(results, ['audio 0.1', 'worker ran', 'blob read', 'pricing 200', 'image shown']);
     assert.deepEqual(await violations(), []);
@@ -136,7 +125,7 @@ describe('the web app under the service frame', () => {
 
   it('refuses what the app never does: inline scripts, string code, scripts from object URLs', async () => {
     const { page, violations } = await watchedPage();
-    await page.goto(service.url);
+    await page.goto(app.service.url);
     const ran = await page.evaluate(FORBIDDEN);
     assert.deepEqual(ran, { inline: false, timer: false, blob: false });
     const refused = await violations();
@@ -145,7 +134,7 @@ describe('the web app under the service frame', () => {
   });
 
   it('cannot be shown inside another page', async () => {
-    const context = await browser.newContext();
+    const context = await app.browser.newContext();
     const page = await context.newPage();
     const refused = new Promise<string>((done) => {
       setTimeout(() => done('the frame was not refused'), 10_000).unref();
@@ -153,7 +142,7 @@ describe('the web app under the service frame', () => {
         if (/frame-ancestors/.test(message.text())) done(message.text());
       });
     });
-    await page.setContent(`<iframe src="${service.url}/"></iframe>`);
+    await page.setContent(`<iframe src="${app.service.url}/"></iframe>`);
     assert.match(await refused, /frame-ancestors 'none'/);
     const frame = page.frames().find((f) => f !== page.mainFrame());
     assert.equal(

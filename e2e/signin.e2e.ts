@@ -1,36 +1,16 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import { expect } from './expect';
-import {
-  ADMIN,
-  focusSettlesOn,
-  launchBrowser,
-  MEMBER,
-  PHONE_VIEWPORT,
-  signIn,
-  startService,
-  type Service,
-} from './harness';
-import type { Browser, Page } from 'playwright-core';
+import { ADMIN, focusSettlesOn, MEMBER, PHONE_VIEWPORT, signIn, serviceAndBrowser } from './harness';
+import type { Page } from 'playwright-core';
 
-let service: Service;
-let browser: Browser;
-
-before(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const app = serviceAndBrowser();
 
 async function freshPage(): Promise<Page> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  const context = await app.browser.newContext({ viewport: PHONE_VIEWPORT });
   const page = await context.newPage();
-  await page.goto(service.url);
+  await page.goto(app.service.url);
   return page;
 }
 
@@ -84,7 +64,7 @@ describe('signing in', () => {
 
   it('a gateway page instead of the service shows the network text', async () => {
     const page = await freshPage();
-    await service.fault({
+    await app.service.fault({
       path: '/api/auth/login',
       status: 502,
       body: '<html>Bad gateway</html>',
@@ -131,10 +111,10 @@ describe('sign-in for keyboards and screen readers, and a clean console', () => 
   }
 
   it('the spinners of a sign-in under way and of the start-up are named for screen readers', async () => {
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+    const context = await app.browser.newContext({ viewport: PHONE_VIEWPORT });
     const page = await context.newPage();
     const releaseLogin = await holdRequests(page, '/api/auth/login');
-    await page.goto(service.url);
+    await page.goto(app.service.url);
     await signIn(page, MEMBER);
     await expect(page.getByRole('progressbar', { name: 'Signing in' })).toBeVisible();
     releaseLogin();
@@ -149,7 +129,7 @@ describe('sign-in for keyboards and screen readers, and a clean console', () => 
   });
 
   it('signing in leaves the console clean: no errors, no failed or missing requests', async () => {
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+    const context = await app.browser.newContext({ viewport: PHONE_VIEWPORT });
     const page = await context.newPage();
     const problems: string[] = [];
     page.on('console', (m) => {
@@ -160,7 +140,7 @@ describe('sign-in for keyboards and screen readers, and a clean console', () => 
     page.on('response', (r) => {
       if (r.status() >= 400) problems.push(`${r.status()}: ${r.url()}`);
     });
-    await page.goto(service.url);
+    await page.goto(app.service.url);
     await signIn(page, MEMBER);
     await expect(page.getByRole('tab', { name: 'Meetings' })).toBeVisible();
     await page.getByRole('tab', { name: 'Billing' }).click();
@@ -169,7 +149,7 @@ describe('sign-in for keyboards and screen readers, and a clean console', () => 
 
     const icon = await page.locator('link[rel="icon"]').getAttribute('href');
     assert.ok(icon, 'the page names an icon');
-    const served = await page.request.get(new URL(icon, service.url).href);
+    const served = await page.request.get(new URL(icon, app.service.url).href);
     assert.equal(served.status(), 200);
     assert.match(served.headers()['content-type'] ?? '', /^image\//);
     assert.deepEqual(problems, []);
@@ -179,7 +159,7 @@ describe('sign-in for keyboards and screen readers, and a clean console', () => 
 
 describe('update check', () => {
   it('a higher build on the service shows the update alert with its two buttons', async () => {
-    await service.settings({ versionCode: 99, version: '9.9.0', notes: 'Better minutes.' });
+    await app.service.settings({ versionCode: 99, version: '9.9.0', notes: 'Better minutes.' });
     try {
       const page = await freshPage();
       await expect(page.getByText('Update available — v9.9.0')).toBeVisible();
@@ -190,17 +170,17 @@ describe('update check', () => {
       await expect(page.getByText('Update available — v9.9.0')).toBeHidden();
       await page.context().close();
     } finally {
-      await service.settings({ versionCode: null, version: null, notes: null });
+      await app.service.settings({ versionCode: null, version: null, notes: null });
     }
   });
 
   it('the update alert takes the focus and gives it back to the field being typed in', async () => {
-    await service.settings({ versionCode: 99, version: '9.9.0' });
+    await app.service.settings({ versionCode: 99, version: '9.9.0' });
     try {
-      const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+      const context = await app.browser.newContext({ viewport: PHONE_VIEWPORT });
       const page = await context.newPage();
       const release = await holdRequests(page, '/app-version.json');
-      await page.goto(service.url);
+      await page.goto(app.service.url);
       await page.getByPlaceholder('Email').fill('member@');
       release();
       await expect(page.getByText('Update available — v9.9.0')).toBeVisible();
@@ -212,7 +192,7 @@ describe('update check', () => {
       assert.equal(await page.getByPlaceholder('Email').inputValue(), 'member@quorix.test');
       await context.close();
     } finally {
-      await service.settings({ versionCode: null, version: null });
+      await app.service.settings({ versionCode: null, version: null });
     }
   });
 });

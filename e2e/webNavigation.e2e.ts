@@ -1,31 +1,20 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import { expect } from './expect';
-import { ADMIN, launchBrowser, MEMBER, PHONE_VIEWPORT, signIn, startService, type Service } from './harness';
-import type { Browser, Page } from 'playwright-core';
+import { ADMIN, MEMBER, PHONE_VIEWPORT, signIn, serviceAndBrowser } from './harness';
+import type { Page } from 'playwright-core';
 
-let service: Service;
-let browser: Browser;
-
-before(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const app = serviceAndBrowser();
 
 async function newPage(): Promise<Page> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  const context = await app.browser.newContext({ viewport: PHONE_VIEWPORT });
   return context.newPage();
 }
 
 async function signedInPage(account = MEMBER): Promise<Page> {
   const page = await newPage();
-  await page.goto(service.url);
+  await page.goto(app.service.url);
   await signIn(page, account);
   await expect(page.getByRole('tab', { name: 'Meetings' })).toBeVisible();
   return page;
@@ -50,7 +39,7 @@ const at = (path: string, title: string) => ({ path, title });
 describe('addresses of screens', () => {
   it('a signed-out visitor of an address signs in first and then sees the meetings', async () => {
     const page = await newPage();
-    await page.goto(`${service.url}/billing`);
+    await page.goto(`${app.service.url}/billing`);
     await expect(page.getByPlaceholder('Email')).toBeVisible();
     assert.deepEqual(await place(page, '/login', 'Quorix — Sign In'), at('/login', 'Quorix — Sign In'));
     await signIn(page, MEMBER);
@@ -90,7 +79,7 @@ describe('addresses of screens', () => {
   it('a signed-in visit of sign-in or of an unknown address shows the meetings', async () => {
     const page = await signedInPage();
     for (const path of ['/login', '/no-such-screen', '/meetings/42/extra']) {
-      await page.goto(service.url + path);
+      await page.goto(app.service.url + path);
       await expect(page.getByRole('tab', { name: 'Meetings' })).toBeVisible();
       assert.equal(await page.getByPlaceholder('Email').count(), 0, path);
       assert.deepEqual(
@@ -112,7 +101,7 @@ describe('addresses of screens', () => {
       [`/meetings/${encodeURIComponent('m 1/2')}`, 'Meeting'],
     ];
     for (const [path, title] of screens) {
-      await page.goto(service.url + path);
+      await page.goto(app.service.url + path);
       await expect(page.getByRole('heading', { name: title })).toBeVisible();
       assert.deepEqual(await place(page, path, `Quorix — ${title}`), at(path, `Quorix — ${title}`));
       await page.reload();
@@ -138,7 +127,7 @@ describe('addresses of screens', () => {
     await admin.context().close();
 
     const member = await signedInPage();
-    await member.goto(`${service.url}/admin`);
+    await member.goto(`${app.service.url}/admin`);
     await expect(member.getByRole('tab', { name: 'Meetings' })).toBeVisible();
     assert.equal(await member.getByRole('tab', { name: 'Admin' }).count(), 0);
     assert.deepEqual(

@@ -11,6 +11,7 @@ import {
   type Recorder,
   type RecorderStatus,
 } from '../platform/recorder';
+import { reasonOf } from '../service/failureText';
 import {
   deleteRecordingByLocalId,
   stashRecording,
@@ -96,19 +97,6 @@ export function elapsedSeconds(state: CaptureState, nowMs: number): number {
   if (state.phase === 'review') return state.reviewLength;
   const running = state.runningSince === null ? 0 : Math.max(0, nowMs - state.runningSince);
   return wholeSeconds(state.accumulatedMs + running);
-}
-
-/** A failure's message, or its text form when it carries none. */
-function reasonOf(failure: unknown): string {
-  if (typeof failure === 'object' && failure !== null && 'message' in failure) {
-    const { message } = failure as { message: unknown };
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  try {
-    return String(failure);
-  } catch {
-    return 'Unknown error';
-  }
 }
 
 /** The name without its last extension: "archive.tar.gz" gives "archive.tar". */

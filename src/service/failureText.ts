@@ -5,7 +5,12 @@ export function reasonOf(failure: unknown): string {
     const message = (failure as { message?: unknown }).message;
     if (typeof message === 'string' && message) return message;
   }
-  return String(failure);
+  try {
+    return String(failure);
+  } catch {
+    // an object without a prototype has no text form
+    return 'Unknown error';
+  }
 }
 
 /** A failure as an Error, keeping the text of one that is not. */

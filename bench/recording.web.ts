@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 
-import { writeFakeMicWav } from '../e2e/fakeMic';
+import { fakeMicArgs, writeFakeMicWav } from '../e2e/fakeMic';
 import { servePage } from '../e2e/fsContract/harness';
 import { launchBrowser, ROOT } from '../e2e/harness';
 import { pageApi } from '../e2e/pageApi';
@@ -92,11 +92,7 @@ async function main(): Promise<void> {
   const wav = join(work, 'speech.wav');
   writeFakeMicWav(wav, 'speech', 30);
   const server = await servePage(await pageScript());
-  const browser = await launchBrowser([
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-audio-capture=${wav}`,
-  ]);
+  const browser = await launchBrowser(fakeMicArgs(wav));
   try {
     const page = await browser.newPage();
     await page.goto(`${server.origin}/`);

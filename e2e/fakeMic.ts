@@ -106,3 +106,12 @@ export function fakeMicSamples(kind: FakeMicKind, seconds = 12): Float32Array {
 export function writeFakeMicWav(path: string, kind: FakeMicKind, seconds = 12): void {
   writeFileSync(path, wavBytes(fakeMicSamples(kind, seconds)));
 }
+
+/** Chromium's flags for a microphone that plays the WAV at `wavPath`, allowed without asking. */
+export function fakeMicArgs(wavPath: string): string[] {
+  return [
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${wavPath}`,
+  ];
+}

@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { expect } from './expect';
-import { writeFakeMicWav } from './fakeMic';
+import { fakeMicArgs, writeFakeMicWav } from './fakeMic';
 import {
   CHROMIUM_ARGS,
   chromiumPath,
@@ -29,11 +29,7 @@ before(async () => {
   const wav = join(scratch, 'speech.wav');
   writeFakeMicWav(wav, 'speech');
   writeFakeMicWav(join(scratch, 'Board meeting.wav'), 'speech');
-  micArgs = [
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-audio-capture=${wav}`,
-  ];
+  micArgs = fakeMicArgs(wav);
   service = await startService({ QUORIX_TRANSCRIBE_DELAY_MS: '300' });
 });
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { writeFakeMicWav, type FakeMicKind } from './fakeMic';
+import { fakeMicArgs, writeFakeMicWav, type FakeMicKind } from './fakeMic';
 import { bundle, servePage, type PageServer } from './fsContract/harness';
 import { callRecorderPage } from './recorder/call';
 import { CHROMIUM_ARGS, chromiumPath, launchBrowser, ROOT } from './harness';
@@ -22,11 +22,7 @@ let server: PageServer;
 function micArgs(kind: FakeMicKind): string[] {
   const wav = join(work, `${kind}.wav`);
   writeFakeMicWav(wav, kind);
-  return [
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-audio-capture=${wav}`,
-  ];
+  return fakeMicArgs(wav);
 }
 
 async function openPage(browser: Browser | BrowserContext): Promise<Page> {

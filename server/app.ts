@@ -1,5 +1,6 @@
 import { Hono } from 'hono';
 
+import { accountRoutes } from './account';
 import { DEFAULT_MAX_AUDIO_BYTES } from './audio';
 import { authRoutes, type AuthOptions } from './auth';
 import { openDatabase, seed, type Db, type DemoPasswords } from './db';
@@ -75,6 +76,7 @@ export function createApp(options: AppOptions): AppHandle {
       queue: transcription.queue,
     }),
   );
+  app.route('/api/me', accountRoutes(db, { auth: options.auth ?? {} }));
   app.get('/api/pricing', (c) => c.json({ ratePerHour: readRatePerHour(db) }));
   app.all('/api/*', (c) => c.json({ error: 'Not found' }, 404));
 

@@ -95,6 +95,12 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (meeting_id, part)
   );
   `,
+  // What a person adds to a transcript, as JSON: the names given to its speaker labels, and the
+  // minutes written from it (null until any are).
+  `
+  ALTER TABLE meetings ADD COLUMN speaker_names TEXT;
+  ALTER TABLE meetings ADD COLUMN minutes TEXT;
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

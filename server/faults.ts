@@ -4,6 +4,8 @@ import { createMiddleware } from 'hono/factory';
 import { discardBody, hasAudioFiles } from './audio';
 import type { Db } from './db';
 import { BadRequest, readJsonObject, type AppEnv } from './http';
+import { meetingFixtures } from './meetingFixtures';
+import { meetingDetail } from './meetings';
 import { changeSettings } from './settings';
 import type { Transcription } from './transcription';
 
@@ -165,6 +167,17 @@ export function faultSwitch(db: Db, controls: FaultControls) {
       part: row.part || null,
     }));
     return c.json({ status, parts, filesOnDisk: hasAudioFiles(controls.dataDir, id) });
+  });
+
+  // Meetings in any status, age and transcript, made and changed without an upload or a session.
+  const fixtures = meetingFixtures(db);
+  routes.post('/__meetings', async (c) => {
+    return c.json({ meeting: meetingDetail(fixtures.create(await readJsonObject(c))) });
+  });
+  routes.patch('/__meetings/:id', async (c) => {
+    const meeting = fixtures.change(c.req.param('id'), await readJsonObject(c));
+    if (!meeting) return c.json({ error: 'Meeting not found.' }, 404);
+    return c.json({ meeting: meetingDetail(meeting) });
   });
 
   return { middleware, routes };

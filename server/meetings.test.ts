@@ -87,6 +87,9 @@ describe('creating a meeting', () => {
       durationSec: 125,
       hasMinutes: false,
       utterances: [],
+      speakerNames: {},
+      minutes: null,
+      regenFee: 2,
     });
 
     const owner = handle.db

@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 
-import { audioFile, isAudioType, receiveAudio, requestChunks } from './audio';
+import { audioFile, deleteAudio, isAudioType, receiveAudio, requestChunks } from './audio';
 import { requireAuth, type AuthOptions } from './auth';
 import { now, type Db } from './db';
 import { BadRequest, readJsonObject, type AppEnv } from './http';
+import { readMeetingEdit, readTitle } from './meetingEdit';
 import type { JobQueue } from './transcriber';
 
 export type MeetingStatus = 'UPLOADING' | 'TRANSCRIBING' | 'TRANSCRIBED' | 'FAILED';
@@ -25,13 +26,16 @@ export type MeetingRow = {
   skipped: string | null;
   utterances: string | null;
   charged: number | null;
+  /** JSON: speaker label → name. */
+  speaker_names: string | null;
+  /** JSON; null until minutes are written. */
+  minutes: string | null;
   created_at: string;
   updated_at: string;
 };
 
 export type SkippedPart = { part: number; durationSec: number };
 
-export const MAX_TITLE_LENGTH = 200;
 const MAX_DATE_LENGTH = 40;
 const MAX_MIME_LENGTH = 200;
 export const MAX_PARTS = 999;
@@ -48,11 +52,8 @@ function isSeconds(value: unknown): value is number {
 }
 
 function readCreate(body: Record<string, unknown>) {
-  const { title, date, durationSec, accepted, audioLocal } = body;
-  if (typeof title !== 'string' || !title.trim()) throw new BadRequest('Please give the meeting a title.');
-  if (title.trim().length > MAX_TITLE_LENGTH) {
-    throw new BadRequest(`The title must be at most ${MAX_TITLE_LENGTH} characters.`);
-  }
+  const { date, durationSec, accepted, audioLocal } = body;
+  const title = readTitle(body.title);
   if (accepted !== true) throw new BadRequest('Please accept the AI transcript disclaimer.');
   if (
     date !== undefined &&
@@ -68,7 +69,7 @@ function readCreate(body: Record<string, unknown>) {
     throw new BadRequest('audioLocal must be true or false.');
   }
   return {
-    title: title.trim(),
+    title,
     meetingDate: typeof date === 'string' && date.trim() ? date.trim() : null,
     durationSec: typeof durationSec === 'number' ? durationSec : null,
     audioLocal: typeof audioLocal === 'boolean' ? Number(audioLocal) : null,
@@ -119,7 +120,12 @@ function missingParts(missing: number[], count: number): string {
   return `Parts ${listed} of ${count} have not arrived.`;
 }
 
-export function meetingSummary(row: MeetingRow) {
+type SummaryRow = Pick<
+  MeetingRow,
+  'id' | 'title' | 'status' | 'created_at' | 'meeting_date' | 'duration_sec'
+>;
+
+function summaryOf(row: SummaryRow, hasMinutes: boolean) {
   return {
     id: row.id,
     title: row.title,
@@ -127,14 +133,34 @@ export function meetingSummary(row: MeetingRow) {
     createdAt: row.created_at,
     meetingDate: row.meeting_date,
     durationSec: row.duration_sec,
-    hasMinutes: false,
+    hasMinutes,
   };
 }
 
+export function meetingSummary(row: MeetingRow) {
+  return summaryOf(row, row.minutes !== null);
+}
+
+const WORDS_PER_FEE_STEP = 5000;
+const RINGGIT_PER_FEE_STEP = 2;
+
+/** Ringgit a regeneration of minutes costs: a step for each started 5,000 words, at least one. */
+export function regenFee(utterances: readonly { text?: unknown }[]): number {
+  let words = 0;
+  for (const { text } of utterances) {
+    if (typeof text === 'string') words += text.split(/\s+/).filter(Boolean).length;
+  }
+  return RINGGIT_PER_FEE_STEP * Math.max(1, Math.ceil(words / WORDS_PER_FEE_STEP));
+}
+
 export function meetingDetail(row: MeetingRow) {
+  const utterances = row.utterances ? (JSON.parse(row.utterances) as { text?: unknown }[]) : [];
   return {
     ...meetingSummary(row),
-    utterances: row.utterances ? (JSON.parse(row.utterances) as unknown[]) : [],
+    utterances,
+    speakerNames: row.speaker_names ? (JSON.parse(row.speaker_names) as Record<string, string>) : {},
+    minutes: row.minutes ? (JSON.parse(row.minutes) as Record<string, unknown>) : null,
+    regenFee: regenFee(utterances),
     ...(row.status === 'FAILED' ? { error: row.error ?? 'The transcription failed.' } : {}),
   };
 }
@@ -156,6 +182,13 @@ export function meetingRoutes(db: Db, options: MeetingRouteOptions) {
        'UPLOADING', @now, @now)`,
   );
   const findOwn = db.prepare('SELECT * FROM meetings WHERE id = ? AND user_id = ?');
+  const listOwn = db.prepare(
+    `SELECT id, title, status, created_at, meeting_date, duration_sec, minutes IS NOT NULL AS has_minutes
+     FROM meetings WHERE user_id = ? ORDER BY created_at DESC, rowid DESC`,
+  );
+  const rename = db.prepare('UPDATE meetings SET title = ?, updated_at = ? WHERE id = ?');
+  const rewriteNames = db.prepare('UPDATE meetings SET speaker_names = ?, updated_at = ? WHERE id = ?');
+  const remove = db.prepare('DELETE FROM meetings WHERE id = ?');
   const findById = db.prepare('SELECT * FROM meetings WHERE id = ?');
   const keepDigest = db.prepare(
     `INSERT INTO meeting_audio (meeting_id, part, bytes, sha256, mime, received_at)
@@ -185,10 +218,38 @@ export function meetingRoutes(db: Db, options: MeetingRouteOptions) {
     return c.json(meetingSummary(findById.get(id) as MeetingRow), 201);
   });
 
+  routes.get('/', (c) => {
+    const rows = listOwn.all(c.get('user').id) as (SummaryRow & { has_minutes: number })[];
+    return c.json({ meetings: rows.map((row) => summaryOf(row, row.has_minutes === 1)) });
+  });
+
   routes.get('/:id', (c) => {
     const meeting = own(c);
     if (!meeting) return c.json({ error: NOT_FOUND }, 404);
     return c.json({ meeting: meetingDetail(meeting) });
+  });
+
+  routes.patch('/:id', async (c) => {
+    const meeting = own(c);
+    if (!meeting) return c.json({ error: NOT_FOUND }, 404);
+    const edit = readMeetingEdit(await readJsonObject(c));
+    const stamp = now();
+    db.transaction(() => {
+      if (edit.title !== undefined) rename.run(edit.title, stamp, meeting.id);
+      if (edit.speakerNames) rewriteNames.run(JSON.stringify(edit.speakerNames), stamp, meeting.id);
+    })();
+    const current = findById.get(meeting.id) as MeetingRow | undefined;
+    if (!current) return c.json({ error: NOT_FOUND }, 404);
+    return c.json({ meeting: meetingDetail(current) });
+  });
+
+  // The digests go with the row; a transcription still under way for it finds nothing to settle.
+  routes.delete('/:id', async (c) => {
+    const meeting = own(c);
+    if (!meeting) return c.json({ error: NOT_FOUND }, 404);
+    remove.run(meeting.id);
+    await deleteAudio(dataDir, meeting.id);
+    return c.json({ deleted: meeting.id });
   });
 
   routes.put('/:id/audio', async (c) => {
@@ -224,7 +285,13 @@ export function meetingRoutes(db: Db, options: MeetingRouteOptions) {
 
     // Nothing below awaits, so a completion cannot slip in between the check and the change.
     const current = findById.get(meeting.id) as MeetingRow | undefined;
-    if (current?.status !== 'UPLOADING') {
+    if (!current) {
+      // Deleted while its audio arrived: the folder the upload made must not outlive it.
+      receipt.discard();
+      await deleteAudio(dataDir, meeting.id);
+      return c.json({ error: NOT_FOUND }, 404);
+    }
+    if (current.status !== 'UPLOADING') {
       receipt.discard();
       return c.json({ error: NOT_WAITING }, 409);
     }

@@ -107,3 +107,27 @@ export function adts(frames: number, payloadBytes = 16): Buffer {
   frame[6] = 0xfc;
   return Buffer.concat(Array.from({ length: frames }, () => frame));
 }
+
+/** A JSON request; a string body is sent as it is, so a test can send what is not JSON. */
+export async function sendJson(
+  handle: AppHandle,
+  method: string,
+  url: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+) {
+  const res = await handle.app.request(url, {
+    method,
+    headers: { 'content-type': 'application/json', ...headers },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+/** A meeting of the demo member made through the test-only route (the fault switch must be on). */
+export async function makeMeeting(handle: AppHandle, fields: Record<string, unknown> = {}): Promise<string> {
+  const res = await sendJson(handle, 'POST', '/__meetings', { email: MEMBER_EMAIL, ...fields });
+  if (res.status !== 200)
+    throw new Error(`making a meeting failed with ${res.status}: ${JSON.stringify(res.body)}`);
+  return (res.body.meeting as { id: string }).id;
+}

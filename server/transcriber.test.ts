@@ -22,9 +22,9 @@ describe('the stand-in transcriber', () => {
     assert.deepEqual(
       utterances.map(({ speaker, start, end }) => [speaker, start, end]),
       [
-        ['Speaker 1', 0, 5000],
-        ['Speaker 2', 5000, 10000],
-        ['Speaker 1', 10000, 12500],
+        ['1', 0, 5000],
+        ['2', 5000, 10000],
+        ['1', 10000, 12500],
       ],
     );
     assert.match(utterances[0]!.text, /^Stand-in transcript, 0:00–0:05: /);
@@ -39,10 +39,10 @@ describe('the stand-in transcriber', () => {
     assert.deepEqual(
       utterances.slice(9).map(({ speaker, start, end }) => [speaker, start, end]),
       [
-        ['Speaker 1', 45000, 50000],
-        ['Speaker 2', 3590000, 3595000],
-        ['Speaker 3', 3595000, 3600000],
-        ['Speaker 1', 3600000, 3605000],
+        ['1', 45000, 50000],
+        ['2', 3590000, 3595000],
+        ['3', 3595000, 3600000],
+        ['1', 3600000, 3605000],
       ],
     );
     assert.match(utterances.at(-1)!.text, /^Stand-in transcript, 1:00:00–1:00:05: /);

@@ -40,7 +40,8 @@ export const standInTranscriber: Transcriber = {
         const from = startSec + at;
         const to = startSec + Math.min(at + STEP_SEC, durationSec);
         utterances.push({
-          speaker: `Speaker ${(utterances.length % speakers) + 1}`,
+          // A bare label: the app shows an unnamed speaker as "Speaker {label}".
+          speaker: String((utterances.length % speakers) + 1),
           start: Math.round(from * 1000),
           end: Math.round(to * 1000),
           text:

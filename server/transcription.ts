@@ -39,6 +39,7 @@ type Plan = { segments: AudioSegment[]; audioSec: number; totalSec: number };
 export function startTranscription(db: Db, dataDir: string, options: TranscriptionOptions) {
   const scripted = scriptedTranscriber(options.transcriber ?? standInTranscriber);
   const findMeeting = db.prepare('SELECT * FROM meetings WHERE id = ?');
+  const statusOf = db.prepare('SELECT status FROM meetings WHERE id = ?').pluck();
   const findDigest = db.prepare('SELECT bytes, mime FROM meeting_audio WHERE meeting_id = ? AND part = ?');
   const findCredits = db.prepare('SELECT credits FROM users WHERE id = ?');
   const charge = db.prepare('UPDATE users SET credits = ? WHERE id = ?');
@@ -124,6 +125,8 @@ export function startTranscription(db: Db, dataDir: string, options: Transcripti
       settle(meeting, work, utterances);
     } catch (error) {
       if (queue.stopped()) return;
+      // Deleted while it was transcribed, its audio went with it: a failure then is expected.
+      if (!statusOf.get(meetingId)) return deleteAudio(dataDir, meetingId);
       if (!(error instanceof TranscriptionError)) console.error(error);
       fail(
         meeting,
@@ -135,7 +138,6 @@ export function startTranscription(db: Db, dataDir: string, options: Transcripti
 
   const queue = jobQueue(run, options.delayMs ?? DEFAULT_TRANSCRIBE_DELAY_MS);
 
-  const statusOf = db.prepare('SELECT status FROM meetings WHERE id = ?').pluck();
   sweepAudio(dataDir, (id) => {
     const status = statusOf.get(id);
     return status === 'UPLOADING' || status === 'TRANSCRIBING';

@@ -1,0 +1,4 @@
+import { pageApi } from '../pageApi';
+import type { AudioPlayerPage } from './page';
+
+export const callAudioPlayerPage = pageApi<AudioPlayerPage>('audioPlayerPage');

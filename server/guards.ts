@@ -131,6 +131,11 @@ export const jsonBodies = createMiddleware<AppEnv>(async (c, next) => {
   if (body === undefined) return tooLarge();
   if (body.byteLength > 0 && type === undefined) return unsupported();
 
-  c.req.raw = new Request(c.req.raw, { body: body.byteLength > 0 ? body : null });
+  const raw = c.req.raw;
+  // A request whose body was read cannot be copied without a new one; an empty body is rebuilt bare.
+  c.req.raw =
+    body.byteLength > 0
+      ? new Request(raw, { body })
+      : new Request(raw.url, { method: raw.method, headers: raw.headers, signal: raw.signal });
   return next();
 });

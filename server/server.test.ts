@@ -109,3 +109,28 @@ describe('listening on the network', () => {
     assert.equal(res.status, 200);
   });
 });
+
+describe('over a real connection', () => {
+  test('a request without a body, such as a delete, reaches its route', async (t) => {
+    const server = await start(t, { dataDir: tempDir(t) });
+    const login = await fetch(`${server.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: DEMO_MEMBER.email, password: 'member-one' }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    const auth = { authorization: `Bearer ${token}` };
+    const made = await fetch(`${server.url}/api/meetings`, {
+      method: 'POST',
+      headers: { ...auth, 'content-type': 'application/json' },
+      body: JSON.stringify({ title: 'Gone soon', accepted: true }),
+    });
+    const { id } = (await made.json()) as { id: string };
+
+    const deleted = await fetch(`${server.url}/api/meetings/${id}`, { method: 'DELETE', headers: auth });
+    assert.equal(deleted.status, 200, await deleted.clone().text());
+    assert.deepEqual(await deleted.json(), { deleted: id });
+    const after = await fetch(`${server.url}/api/meetings/${id}`, { headers: auth });
+    assert.equal(after.status, 404);
+  });
+});

@@ -1,0 +1,3 @@
+export { mimeForFile, selectOrphans, type ListingEntry, type Orphan } from './orphan';
+export { checkForOrphans } from './reminder';
+export { deleteOrphan, listOrphans, PENDING_DIR, rescueOrphan, type ListOrphansOptions } from './scanner';

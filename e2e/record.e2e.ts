@@ -72,7 +72,7 @@ async function signedIn(context: BrowserContext): Promise<Page> {
 }
 
 async function openRecord(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /Record a meeting/ }).click();
+  await page.getByRole('button', { name: 'Record', exact: true }).click();
   await expect(page.getByRole('button', { name: '●  Start Recording' })).toBeVisible();
 }
 

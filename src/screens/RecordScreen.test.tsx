@@ -405,7 +405,7 @@ it('the app opens Record from the meetings and puts the meeting in its place', a
     'POST /api/meetings': reply(201, { id: 'm-9' }),
   });
   render(<App />);
-  fireEvent.press(await screen.findByRole('button', { name: '●  Record a meeting' }));
+  fireEvent.press(await screen.findByRole('button', { name: 'Record' }));
   await screen.findByRole('button', { name: '●  Start Recording' });
   expect(navigationRef.getCurrentRoute()?.name).toBe('Record');
   await importAudio(2700);

@@ -1,14 +1,12 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MeetingsScreen } from '../screens/MeetingsScreen';
 import { PlaceholderScreen } from '../screens/PlaceholderScreen';
 import { fetchSession } from '../service/client';
 import { Icon, type IconName } from '../ui/Icon';
-import { PrimaryButton } from '../ui/PrimaryButton';
 import { TabBarButton } from '../ui/TabBarButton';
 import { WaitingView } from '../ui/WaitingView';
 import { requestedTab } from './linking';
@@ -23,19 +21,6 @@ const ICONS: Record<keyof TabParamList, IconName> = {
   'My AI': 'sparkles-outline',
   Admin: 'shield-half-outline',
 };
-
-// Until the meetings list is built, its Record button stands here alone.
-function MeetingsTab() {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  return (
-    <View style={styles.meetings}>
-      <PlaceholderScreen title="Meetings" drawHeader />
-      <View style={styles.record}>
-        <PrimaryButton title="●  Record a meeting" onPress={() => navigation.navigate('Record')} />
-      </View>
-    </View>
-  );
-}
 
 const BillingTab = () => <PlaceholderScreen title="Billing" drawHeader />;
 const MyAiTab = () => <PlaceholderScreen title="My AI" drawHeader />;
@@ -83,15 +68,10 @@ export function MainTabs({ navigation, route }: NativeStackScreenProps<RootStack
         tabBarIcon: ({ color, size }) => <Icon name={ICONS[tab.name]} color={color} size={size} />,
       })}
     >
-      <Tab.Screen name="Meetings" component={MeetingsTab} />
+      <Tab.Screen name="Meetings" component={MeetingsScreen} />
       <Tab.Screen name="Billing" component={BillingTab} />
       <Tab.Screen name="My AI" component={MyAiTab} />
       {role === 'admin' ? <Tab.Screen name="Admin" component={AdminTab} /> : null}
     </Tab.Navigator>
   );
 }
-
-const styles = StyleSheet.create({
-  meetings: { flex: 1, backgroundColor: C.bg },
-  record: { padding: 20 },
-});

@@ -1,5 +1,4 @@
 import type * as Contract from './audioPlayer';
-import type { PlayerStatus } from './audioPlayer';
 
 type Script = { durationSec: number; afterMs: number };
 
@@ -30,18 +29,18 @@ const created: FakePlayer[] = [];
 function makePlayer(uri: string): FakePlayer {
   const script = scripts.get(uri) ?? { durationSec: 0, afterMs: 0 };
   const openedAt = Date.now();
-  const listeners = new Set<(status: PlayerStatus) => void>();
+  const listeners = new Set<(status: Contract.PlayerStatus) => void>();
   const calls: string[] = [];
   let live = true;
   let rate = 1;
-  let status: PlayerStatus = {
+  let status: Contract.PlayerStatus = {
     playing: false,
     currentTime: 0,
     duration: 0,
     loaded: false,
     didJustFinish: false,
   };
-  const report = (change: Partial<PlayerStatus>) => {
+  const report = (change: Partial<Contract.PlayerStatus>) => {
     if (!live) return;
     status = { ...status, didJustFinish: false, ...change };
     for (const listener of [...listeners]) listener(status);

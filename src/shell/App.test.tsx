@@ -1,6 +1,9 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
+import { fakeAlert } from '../platform/alert.fake';
+import { fakeFileSystem } from '../platform/fileSystem.fake';
+import { RECORDER_DIR } from '../platform/recorder';
 import { fakeSecureStore } from '../platform/secureStore.fake';
 import { setToken } from '../service/client';
 import { reply, stubFetch, type Sent } from '../testing/fetchStub';
@@ -115,5 +118,35 @@ describe('opened at an address', () => {
     expect(await screen.findByText('My Recordings')).toBeTruthy();
     await act(async () => navigationRef.goBack());
     expect(await screen.findByRole('tab', { name: 'Meetings', selected: true })).toBeTruthy();
+  });
+});
+
+describe('the reminder of recordings never uploaded', () => {
+  const signedInWith = (files: string[]) => {
+    for (const name of files) fakeFileSystem.putFile(`${RECORDER_DIR}${name}`, new Uint8Array(2048));
+    stubFetch({
+      '/api/auth/session': reply(200, { user: { role: 'MEMBER' } }),
+      '/app-version.json': reply(200, {}),
+    });
+  };
+
+  it('a signed-in start with a recording left behind offers Review, which opens Recover', async () => {
+    fakeSecureStore.values.set('quorix_token', 'saved');
+    signedInWith(['left.webm', 'other.aac']);
+    render(<App />);
+    await waitFor(() => expect(fakeAlert.current()?.title).toBe('Unfinished recording found'));
+    expect(fakeAlert.current()?.message).toBe(
+      '2 recordings were never uploaded. Open it to upload or save it before it is lost.',
+    );
+    await act(async () => fakeAlert.press('Review'));
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Recover'));
+  });
+
+  it('a signed-out start does not look', async () => {
+    signedInWith(['left.webm']);
+    render(<App />);
+    expect(await screen.findByRole('button', { name: 'Sign In' })).toBeTruthy();
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(fakeAlert.current()).toBeNull();
   });
 });

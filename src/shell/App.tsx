@@ -5,10 +5,12 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { checkForOrphans } from '../orphans';
 import { AlertHost } from '../platform/alert';
 import { pageOrigin } from '../platform/pageOrigin';
 import { LoginScreen } from '../screens/LoginScreen';
 import { PlaceholderScreen } from '../screens/PlaceholderScreen';
+import { MeetingScreen } from '../screens/MeetingScreen';
 import { RecordScreen } from '../screens/RecordScreen';
 import { BASE_URL_CHECK } from '../service/baseUrl';
 import { WaitingView } from '../ui/WaitingView';
@@ -34,12 +36,20 @@ function RecordRoute({ navigation }: NativeStackScreenProps<RootStackParamList, 
   return <RecordScreen onUploaded={openMeeting} />;
 }
 
+function MeetingRoute({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'Meeting'>) {
+  const goBack = useCallback(() => {
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.replace('Main');
+  }, [navigation]);
+  const openRecover = useCallback(() => navigation.navigate('Recover'), [navigation]);
+  return <MeetingScreen id={route.params.id} onGoBack={goBack} onOpenRecover={openRecover} />;
+}
+
 const placeholder = (title: string) =>
   function Placeholder() {
     return <PlaceholderScreen title={title} />;
   };
 
-const MeetingRoute = placeholder(STACK_TITLES.Meeting);
 const RecordingsRoute = placeholder(STACK_TITLES.Recordings);
 const RecoverRoute = placeholder(STACK_TITLES.Recover);
 const DiagnosticsRoute = placeholder(STACK_TITLES.Diagnostics);
@@ -63,6 +73,11 @@ export default function App() {
       if (!live) return;
       setStart({ ready: true, signedIn });
       void checkForUpdate();
+      if (signedIn) {
+        void checkForOrphans(() => {
+          if (navigationRef.isReady()) navigationRef.navigate('Recover');
+        });
+      }
     });
     return () => {
       live = false;

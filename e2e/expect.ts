@@ -2,10 +2,11 @@ import type { Locator } from 'playwright-core';
 
 const TIMEOUT = 15_000;
 
-/** The two waits the end-to-end tests need, without the full Playwright test runner. */
+/** The waits the end-to-end tests need, without the full Playwright test runner. */
 export function expect(locator: Locator) {
   return {
-    toBeVisible: () => locator.first().waitFor({ state: 'visible', timeout: TIMEOUT }),
+    toBeVisible: (options: { timeout?: number } = {}) =>
+      locator.first().waitFor({ state: 'visible', timeout: options.timeout ?? TIMEOUT }),
     toBeHidden: () => locator.first().waitFor({ state: 'hidden', timeout: TIMEOUT }),
   };
 }

@@ -196,6 +196,10 @@ const filesIn = (page: Page, folder: string): Promise<string[]> =>
     return names.sort();
   })()`);
 
+/** The audio files of the folder: the store's index files come and go as it rewrites the index. */
+const audioIn = async (page: Page, folder: string) =>
+  (await filesIn(page, folder)).filter((name) => !name.startsWith('index.'));
+
 /** Utterances of two seconds each, over the given seconds. */
 function transcript(totalSec: number) {
   return Array.from({ length: totalSec / 2 }, (_, i) => ({
@@ -273,7 +277,7 @@ describe('a meeting recorded in two parts', () => {
     await page.getByRole('button', { name: 'Pause' }).click();
   });
 
-  it('is renamed, then deleted together with the phone’s copy', async () => {
+  it('is renamed, its speakers named, then deleted together with the phone’s copy', async () => {
     const context = await openProfile();
     const page = await signedIn(context);
     const id = await makeMeeting({ title: 'Old title', status: 'TRANSCRIBED', utterances: transcript(4) });
@@ -287,14 +291,21 @@ describe('a meeting recorded in two parts', () => {
     await expect(page.getByText('Budget review', { exact: true })).toBeVisible();
     assert.equal(await serviceTitle(id), 'Budget review');
 
-    assert.deepEqual(await filesIn(page, 'documents/recordings'), ['index.json', 'two-1.wav', 'two-2.wav']);
+    await page.getByRole('button', { name: 'Speakers' }).click();
+    await page.getByLabel('Name of speaker 1').fill(' Aisha ');
+    await page.getByRole('button', { name: 'Save names' }).click();
+    await expect(page.getByText('Assign names')).toBeVisible();
+    await page.reload();
+    await expect(page.getByRole('button', { name: /^Aisha, 0:00, Line 1/ })).toBeVisible();
+
+    assert.deepEqual(await audioIn(page, 'documents/recordings'), ['two-1.wav', 'two-2.wav']);
     await page.getByRole('button', { name: 'Delete meeting' }).click();
     await expect(page.getByText('Delete meeting?')).toBeVisible();
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
     await expect(page.getByRole('tab', { name: 'Meetings' })).toBeVisible();
     await expect(page.getByRole('button', { name: /^Budget review, / })).toBeHidden();
     assert.equal(await serviceTitle(id), undefined);
-    assert.deepEqual(await filesIn(page, 'documents/recordings'), ['index.json']);
+    assert.deepEqual(await audioIn(page, 'documents/recordings'), []);
   });
 });
 
@@ -341,6 +352,6 @@ describe('at start-up', () => {
     await page.getByRole('button', { name: 'Later' }).click();
     await expect(page.getByText('1 unfinished recording', { exact: true })).toBeVisible();
     await expect(page.getByText('4 KB · not yet uploaded')).toBeVisible();
-    assert.deepEqual(await filesIn(page, 'cache/Audio'), ['left-behind.webm']);
+    assert.deepEqual(await audioIn(page, 'cache/Audio'), ['left-behind.webm']);
   });
 });

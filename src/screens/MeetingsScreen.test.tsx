@@ -122,10 +122,21 @@ describe('the cards', () => {
     expect(screen.queryByText('No meetings yet.')).toBeNull();
   });
 
-  it('an empty list says so', async () => {
-    service([]);
+  it('an empty list says so once it has loaded, and shows a spinner before', async () => {
+    const { fn } = service([]);
+    const answer = fn.getMockImplementation()!;
+    let answerNow = () => {};
+    const held = new Promise<void>((resolve) => (answerNow = resolve));
+    fn.mockImplementation(async (...args) => {
+      await held;
+      return answer(...args);
+    });
     await open();
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.queryByText('No meetings yet.')).toBeNull();
+    await act(async () => answerNow());
     expect(await screen.findByText('No meetings yet.')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
     expect(screen.getByText('Tap Record to capture your first meeting.')).toBeTruthy();
   });
 });

@@ -9,6 +9,7 @@ import {
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useMemo } from 'react';
 import {
+  ActivityIndicator,
   FlatList,
   Pressable,
   RefreshControl,
@@ -152,7 +153,14 @@ function MeetingCard({
   );
 }
 
-function EmptyList() {
+function EmptyList({ loaded }: { loaded: boolean }) {
+  if (!loaded) {
+    return (
+      <View style={styles.empty}>
+        <ActivityIndicator size="large" color={C.indigo} accessibilityLabel="Loading" />
+      </View>
+    );
+  }
   return (
     <View style={styles.empty}>
       <Icon name="mic-outline" size={44} color={C.faint} />
@@ -175,7 +183,8 @@ export function MeetingsScreen() {
     }),
     [navigation],
   );
-  const { meetings, phoneIds, user, refreshing, orphans, now, load, refresh } = useMeetingsScreen(nav);
+  const { meetings, loaded, phoneIds, user, refreshing, orphans, now, load, refresh } =
+    useMeetingsScreen(nav);
 
   useFocusEffect(
     useCallback(() => {
@@ -209,7 +218,7 @@ export function MeetingsScreen() {
             onPress={() => navigation.navigate('Meeting', { id: item.id })}
           />
         )}
-        ListEmptyComponent={EmptyList}
+        ListEmptyComponent={<EmptyList loaded={loaded} />}
         contentContainerStyle={styles.list}
         refreshControl={
           <RefreshControl

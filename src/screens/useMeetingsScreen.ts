@@ -117,6 +117,8 @@ export function useMeetingsScreen(nav: MeetingsNavigation) {
   const [user, setUser] = useState<SessionUser | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const [orphans, setOrphans] = useState({ count: 0, bytes: 0 });
+  // Until the first load has ended, an empty list means "not known yet", not "no meetings".
+  const [loaded, setLoaded] = useState(false);
   const live = useRef(true);
   const navRef = useRef(nav);
   // The badges' clock: read at the end of every load, so a stall shows by the next poll at the latest.
@@ -166,7 +168,10 @@ export function useMeetingsScreen(nav: MeetingsNavigation) {
     } catch {
       // no network, a body that is not JSON, an unreadable store: the screen keeps what it had
     }
-    if (live.current) setNow(Date.now());
+    if (live.current) {
+      setNow(Date.now());
+      setLoaded(true);
+    }
   }, []);
 
   const refresh = useCallback(async () => {
@@ -182,5 +187,5 @@ export function useMeetingsScreen(nav: MeetingsNavigation) {
     return () => clearInterval(timer);
   }, [meetings, load]);
 
-  return { meetings, phoneIds, user, refreshing, orphans, now, load, refresh };
+  return { meetings, loaded, phoneIds, user, refreshing, orphans, now, load, refresh };
 }

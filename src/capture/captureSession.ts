@@ -1,5 +1,4 @@
 import { onAppStateChange, type AppStateName } from '../platform/appState';
-import { openPlayer, type AudioPlayer } from '../platform/audioPlayer';
 import { getBrightness, setBrightness } from '../platform/brightness';
 import { pickDocument } from '../platform/documentPicker';
 import { activate, deactivate } from '../platform/keepAwake';
@@ -20,6 +19,7 @@ import {
   type RecordingEntry,
 } from '../store/recordings';
 import { assessCapture, type CaptureAssessment } from './assessCapture';
+import { probeDuration } from './probeDuration';
 
 export type CapturePhase = 'idle' | 'recording' | 'paused' | 'review';
 
@@ -84,8 +84,6 @@ const RELOCK_MS = 15_000;
 const MAX_LEVELS = 28;
 const IMPORT_LIMIT_BYTES = 524_288_000;
 const IMPORT_TYPES = ['audio/*', 'video/mp4', 'video/webm'] as const;
-const PROBE_WAIT_MS = 200;
-const PROBE_WAITS = 10;
 
 /** Milliseconds as whole seconds, halves up, never negative. */
 function wholeSeconds(ms: number): number {
@@ -111,10 +109,6 @@ async function quietly(step: () => Promise<unknown>): Promise<void> {
   } catch {
     // ignored by design
   }
-}
-
-function usableDuration(seconds: number): boolean {
-  return Number.isFinite(seconds) && seconds > 0;
 }
 
 /** The state at the screen's opening. */
@@ -274,25 +268,7 @@ export function createCaptureSession(): CaptureSession {
     dimScreen();
   }
 
-  async function probeLength(uri: string): Promise<number> {
-    let player: AudioPlayer | null = null;
-    try {
-      player = await openPlayer(uri);
-      for (let waits = 0; !usableDuration(player.duration) && waits < PROBE_WAITS && !closed; waits++) {
-        await wait(PROBE_WAIT_MS);
-      }
-      const seconds = player.duration;
-      return usableDuration(seconds) ? Math.round(seconds) : 0;
-    } catch {
-      return 0;
-    } finally {
-      try {
-        player?.release();
-      } catch {
-        // the length is known; a player that will not let go changes nothing
-      }
-    }
-  }
+  const probeLength = (uri: string) => probeDuration(uri, { wait, stop: () => closed });
 
   function judge(rec: RecordingEntry): Pick<CaptureState, 'verdict' | 'failingPart'> {
     for (const [i, part] of rec.parts.entries()) {

@@ -1,4 +1,4 @@
-import { openPlayer, type AudioPlayer } from '../platform/audioPlayer';
+import { probeDuration } from '../capture/probeDuration';
 import * as fs from '../platform/fileSystem';
 import { RECORDER_DIR } from '../platform/recorder';
 import { listRecordings, RECORDINGS_DIR, type RecordingEntry } from '../store/recordings';
@@ -6,9 +6,6 @@ import { nameOf, newestFirst, selectOrphans, type ListingEntry, type Orphan } fr
 
 /** Where a rescued file is kept: the document folder, which the system never clears. */
 export const PENDING_DIR = `${fs.documentDirectory}pending/`;
-
-const PROBE_WAIT_MS = 200;
-const PROBE_WAITS = 10;
 
 export interface ListOrphansOptions {
   /** Measure the orphans without a length; opens an audio player on each. */
@@ -51,27 +48,6 @@ async function readDir(folder: string): Promise<ListingEntry[]> {
   return entries;
 }
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** The file's length in whole seconds; 0 when it cannot be measured. Never fails. */
-async function probe(uri: string): Promise<number> {
-  let player: AudioPlayer | null = null;
-  try {
-    player = await openPlayer(uri);
-    for (let waits = 0; !(player.duration > 0) && waits < PROBE_WAITS; waits++) await wait(PROBE_WAIT_MS);
-    const seconds = player.duration;
-    return seconds > 0 && Number.isFinite(seconds) ? Math.round(seconds) : 0;
-  } catch {
-    return 0;
-  } finally {
-    try {
-      player?.release();
-    } catch {
-      // a player that cannot be released holds nothing the scan still needs
-    }
-  }
-}
-
 function orphanFromRecording(entry: RecordingEntry): Orphan {
   return {
     uri: entry.uri,
@@ -101,7 +77,7 @@ export async function listOrphans(options?: ListOrphansOptions): Promise<Orphan[
   if (!options?.probeDuration) return orphans;
   return Promise.all(
     orphans.map(async (orphan) =>
-      orphan.durationSec > 0 ? orphan : { ...orphan, durationSec: await probe(orphan.uri) },
+      orphan.durationSec > 0 ? orphan : { ...orphan, durationSec: await probeDuration(orphan.uri) },
     ),
   );
 }

@@ -2,6 +2,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 
 
 import { C } from '../shell/palette';
 import { Icon, type IconName } from '../ui/Icon';
+import { IconButton } from '../ui/IconButton';
 import { PrimaryButton } from '../ui/PrimaryButton';
 import { MinutesPlaceholder } from './MinutesPlaceholder';
 import { TranscriptTab } from './TranscriptTab';
@@ -17,28 +18,6 @@ export interface MeetingScreenProps {
 
 type Screen = ReturnType<typeof useMeetingScreen>;
 
-function IconButton(props: {
-  icon: IconName;
-  color: string;
-  label: string;
-  onPress: () => void;
-  disabled?: boolean;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={props.label}
-      accessibilityState={{ disabled: !!props.disabled }}
-      disabled={props.disabled}
-      onPress={props.onPress}
-      hitSlop={8}
-      style={({ pressed }) => [styles.iconButton, pressed && styles.pressed, props.disabled && styles.faded]}
-    >
-      <Icon name={props.icon} color={props.color} size={24} />
-    </Pressable>
-  );
-}
-
 function TitleRow({ screen }: { screen: Screen }) {
   if (screen.editingTitle) {
     return (
@@ -53,12 +32,14 @@ function TitleRow({ screen }: { screen: Screen }) {
           accessibilityLabel="Meeting title"
         />
         <IconButton
+          size={24}
           icon="checkmark-circle"
           color={C.green}
           label="Save title"
           onPress={() => void screen.saveTitle()}
         />
         <IconButton
+          size={24}
           icon="close-circle"
           color={C.faint}
           label="Cancel renaming"
@@ -72,8 +53,15 @@ function TitleRow({ screen }: { screen: Screen }) {
       <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
         {screen.meeting?.title}
       </Text>
-      <IconButton icon="pencil" color={C.indigo} label="Rename meeting" onPress={screen.startEditing} />
       <IconButton
+        size={24}
+        icon="pencil"
+        color={C.indigo}
+        label="Rename meeting"
+        onPress={screen.startEditing}
+      />
+      <IconButton
+        size={24}
         icon="trash-outline"
         color={C.red}
         label="Delete meeting"
@@ -224,7 +212,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 6,
   },
-  iconButton: { padding: 6, borderRadius: 8 },
   pressed: { opacity: 0.6 },
   faded: { opacity: 0.4 },
   tabRow: {

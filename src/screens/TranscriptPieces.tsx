@@ -4,7 +4,8 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { Utterance } from '../service/meetingStatus';
 import { C } from '../shell/palette';
 import { fmtDuration } from '../store/recordings';
-import { Icon, type IconName } from '../ui/Icon';
+import { Icon } from '../ui/Icon';
+import { IconButton } from '../ui/IconButton';
 import { PrimaryButton } from '../ui/PrimaryButton';
 import { rowLabel, speedText, type TranscriptState } from './useTranscript';
 
@@ -134,22 +135,6 @@ export function SpeakersPanel({ speakers, names, open, saving, onToggle, onName,
   );
 }
 
-function IconButton(props: { icon: IconName; label: string; onPress: () => void; disabled?: boolean }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={props.label}
-      accessibilityState={{ disabled: !!props.disabled }}
-      disabled={props.disabled}
-      onPress={props.onPress}
-      hitSlop={6}
-      style={[styles.iconButton, props.disabled && styles.disabled]}
-    >
-      <Icon name={props.icon} size={20} color={C.sub} />
-    </Pressable>
-  );
-}
-
 export function SearchBar({ search }: { search: TranscriptState['search'] }) {
   const none = search.matches.length === 0;
   return (
@@ -241,8 +226,6 @@ const styles = StyleSheet.create({
   searchInput: { flex: 1, minHeight: 44, fontSize: 15, color: C.text },
   count: { fontSize: 13, color: C.sub },
   noMatch: { color: C.faint },
-  iconButton: { padding: 4 },
-  disabled: { opacity: 0.4 },
   panel: {
     backgroundColor: C.card,
     borderRadius: 12,

@@ -3,11 +3,12 @@
 // Medians of interleaved rounds. Run: npx tsx bench/transcript.web.ts
 import { join } from 'node:path';
 
-import { build, type Plugin } from 'esbuild';
+import type { Plugin } from 'esbuild';
 
 import { servePage } from '../e2e/fsContract/harness';
 import { launchBrowser, ROOT } from '../e2e/harness';
 import { pageApi } from '../e2e/pageApi';
+import { bundleReactPage } from '../e2e/reactPage';
 
 const SMALL = 200;
 const LARGE = 20_000;
@@ -31,28 +32,6 @@ const drivenPlayer: Plugin = {
   },
 };
 
-async function bundlePage(): Promise<string> {
-  const result = await build({
-    entryPoints: [join(ROOT, 'bench', 'transcriptPage.tsx')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    jsx: 'automatic',
-    alias: { 'react-native': 'react-native-web' },
-    resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js'],
-    mainFields: ['browser', 'module', 'main'],
-    loader: { '.js': 'jsx', '.ttf': 'dataurl', '.png': 'dataurl' },
-    define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false', 'process.env.EXPO_OS': '"web"' },
-    plugins: [drivenPlayer],
-    logLevel: 'error',
-  });
-  const [file] = result.outputFiles;
-  if (!file) throw new Error('esbuild gave no output for the transcript page');
-  return file.text;
-}
-
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
@@ -71,7 +50,9 @@ function verdict(name: string, large: number[], small: number[]): boolean {
 }
 
 async function main(): Promise<void> {
-  const server = await servePage(await bundlePage());
+  const server = await servePage(
+    await bundleReactPage(join(ROOT, 'bench', 'transcriptPage.tsx'), [drivenPlayer]),
+  );
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 400, height: 800 } });

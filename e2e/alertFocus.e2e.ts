@@ -2,38 +2,18 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 
 import { expect } from './expect';
 import { servePage, type PageServer } from './fsContract/harness';
 import { focusedOn, focusSettlesOn, launchBrowser, ROOT } from './harness';
+import { bundleReactPage } from './reactPage';
 
 let server: PageServer;
 let browser: Browser;
 
-// The web alert alone, as the web build draws it: React Native Web in place of React Native.
-async function bundleAlertPage(): Promise<string> {
-  const result = await build({
-    entryPoints: [join(ROOT, 'e2e', 'alertFocus', 'page.tsx')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    jsx: 'automatic',
-    alias: { 'react-native': 'react-native-web' },
-    resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js'],
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'silent',
-  });
-  const [file] = result.outputFiles;
-  if (!file) throw new Error('esbuild gave no output for the alert page');
-  return file.text;
-}
-
 before(async () => {
-  server = await servePage(await bundleAlertPage());
+  server = await servePage(await bundleReactPage(join(ROOT, 'e2e', 'alertFocus', 'page.tsx')));
   browser = await launchBrowser();
 });
 

@@ -6,19 +6,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
+import { hold, landOnMeeting, openPhoneProfile, signedIn } from './appFlows';
 import { expect } from './expect';
 import { fakeMicArgs, writeFakeMicWav } from './fakeMic';
-import {
-  CHROMIUM_ARGS,
-  chromiumPath,
-  MEMBER,
-  PHONE_VIEWPORT,
-  signIn,
-  startService,
-  type Service,
-} from './harness';
+import { MEMBER, startService, type Service } from './harness';
 
 let service: Service;
 let scratch: string;
@@ -52,23 +45,13 @@ const WATCH_PLAYING = `
 `;
 
 async function openProfile(): Promise<BrowserContext> {
-  const context = await chromium.launchPersistentContext(mkdtempSync(join(scratch, 'profile-')), {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...CHROMIUM_ARGS, ...micArgs, '--autoplay-policy=no-user-gesture-required'],
-    viewport: PHONE_VIEWPORT,
-  });
+  const context = await openPhoneProfile(
+    mkdtempSync(join(scratch, 'profile-')),
+    [...micArgs, '--autoplay-policy=no-user-gesture-required'],
+    WATCH_PLAYING,
+  );
   contexts.push(context);
-  await context.addInitScript(WATCH_PLAYING);
   return context;
-}
-
-async function signedIn(context: BrowserContext): Promise<Page> {
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(service.url);
-  await signIn(page, MEMBER);
-  await expect(page.getByRole('tab', { name: 'Meetings' })).toBeVisible();
-  return page;
 }
 
 type Playing = { paused: boolean; currentTime: number; duration: number; src: string } | null;
@@ -88,15 +71,6 @@ async function playsWithin(page: Page, test: (a: NonNullable<Playing>) => boolea
     await page.waitForTimeout(100);
   }
   assert.fail(`${what}: the audio element stood at ${JSON.stringify(last)}`);
-}
-
-async function hold(page: Page, name: string | RegExp, ms: number): Promise<void> {
-  const box = await page.getByRole('button', { name }).first().boundingBox();
-  assert.ok(box, `no control named ${String(name)}`);
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(ms);
-  await page.mouse.up();
 }
 
 async function testRoute(method: string, path: string, body: unknown): Promise<Record<string, unknown>> {
@@ -120,16 +94,6 @@ async function serviceTitle(id: string): Promise<string | undefined> {
   const res = await fetch(`${service.url}/__meetings`);
   const { meetings } = (await res.json()) as { meetings: { id: string; title: string }[] };
   return meetings.find((m) => m.id === id)?.title;
-}
-
-const meetingIdOf = (page: Page) => decodeURIComponent(new URL(page.url()).pathname.split('/').pop() ?? '');
-
-async function landOnMeeting(page: Page): Promise<string> {
-  for (let waited = 0; waited < 30_000; waited += 100) {
-    if (/^\/meetings\/[^/]+$/.test(new URL(page.url()).pathname)) return meetingIdOf(page);
-    await page.waitForTimeout(100);
-  }
-  assert.fail(`never reached the meeting's screen (at ${page.url()})`);
 }
 
 /**
@@ -213,7 +177,7 @@ function transcript(totalSec: number) {
 describe('a recorded meeting', () => {
   it('turns into its transcript on screen and plays from a tapped utterance', async () => {
     const context = await openProfile();
-    const page = await signedIn(context);
+    const page = await signedIn(context, service.url);
 
     await page.getByRole('button', { name: 'Record', exact: true }).click();
     await page.getByRole('button', { name: '●  Start Recording' }).click();
@@ -247,7 +211,7 @@ describe('a recorded meeting', () => {
 describe('a meeting recorded in two parts', () => {
   it('plays from the first part into the second, and a tap in the second plays it at its offset', async () => {
     const context = await openProfile();
-    const page = await signedIn(context);
+    const page = await signedIn(context, service.url);
     const id = await makeMeeting({
       title: 'Two-part review',
       status: 'TRANSCRIBED',
@@ -279,7 +243,7 @@ describe('a meeting recorded in two parts', () => {
 
   it('is renamed, its speakers named, then deleted together with the phone’s copy', async () => {
     const context = await openProfile();
-    const page = await signedIn(context);
+    const page = await signedIn(context, service.url);
     const id = await makeMeeting({ title: 'Old title', status: 'TRANSCRIBED', utterances: transcript(4) });
     await storeTwoParts(page, id, [2, 2]);
     await page.reload();
@@ -312,7 +276,7 @@ describe('a meeting recorded in two parts', () => {
 describe('the meetings list', () => {
   it('shows each state of a meeting, and one that never got its audio waits for it', async () => {
     const context = await openProfile();
-    const page = await signedIn(context);
+    const page = await signedIn(context, service.url);
     await makeMeeting({ title: 'Abandoned upload', status: 'UPLOADING', ageMinutes: 90 });
     await makeMeeting({ title: 'Broken audio', status: 'FAILED', error: 'The audio could not be read.' });
     await page.reload();
@@ -333,7 +297,7 @@ describe('the meetings list', () => {
 describe('at start-up', () => {
   it('a recording left in the recorder’s folder brings the reminder and the banner', async () => {
     const context = await openProfile();
-    const page = await signedIn(context);
+    const page = await signedIn(context, service.url);
     await page.evaluate(`(async () => {
       const root = await navigator.storage.getDirectory();
       const cache = await root.getDirectoryHandle('cache', { create: true });

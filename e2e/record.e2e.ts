@@ -5,19 +5,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
+import { hold, landOnMeeting, openPhoneProfile, signedIn } from './appFlows';
 import { expect } from './expect';
 import { fakeMicArgs, writeFakeMicWav } from './fakeMic';
-import {
-  CHROMIUM_ARGS,
-  chromiumPath,
-  MEMBER,
-  PHONE_VIEWPORT,
-  signIn,
-  startService,
-  type Service,
-} from './harness';
+import { MEMBER, startService, type Service } from './harness';
 
 let service: Service;
 let scratch: string;
@@ -41,15 +34,8 @@ after(async () => {
 
 /** A browser profile of its own (kept on disk, so a page opened after a crash sees the same files). */
 async function openProfile(profile = mkdtempSync(join(scratch, 'profile-'))) {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...CHROMIUM_ARGS, ...micArgs],
-    viewport: PHONE_VIEWPORT,
-  });
-  contexts.push(context);
   // The tests reach the microphone's tracks to end one, as a recorder that will not resume sees it.
-  await context.addInitScript(() => {
+  const context = await openPhoneProfile(profile, micArgs, () => {
     const devices = navigator.mediaDevices;
     const original = devices.getUserMedia.bind(devices);
     const streams: MediaStream[] = [];
@@ -60,30 +46,13 @@ async function openProfile(profile = mkdtempSync(join(scratch, 'profile-'))) {
       return stream;
     };
   });
+  contexts.push(context);
   return { context, profile };
-}
-
-async function signedIn(context: BrowserContext): Promise<Page> {
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(service.url);
-  await signIn(page, MEMBER);
-  await expect(page.getByRole('tab', { name: 'Meetings' })).toBeVisible();
-  return page;
 }
 
 async function openRecord(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Record', exact: true }).click();
   await expect(page.getByRole('button', { name: '●  Start Recording' })).toBeVisible();
-}
-
-/** Presses and holds the element for the given time, as a finger would. */
-async function hold(page: Page, name: string | RegExp, ms: number): Promise<void> {
-  const box = await page.getByRole('button', { name }).first().boundingBox();
-  assert.ok(box, `no control named ${String(name)}`);
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(ms);
-  await page.mouse.up();
 }
 
 const unlock = (page: Page) => hold(page, /Hold anywhere for 2s to unlock/, 2300);
@@ -148,20 +117,10 @@ async function review(page: Page, title: string): Promise<void> {
   await page.getByRole('checkbox').click();
 }
 
-const meetingIdOf = (page: Page) => decodeURIComponent(new URL(page.url()).pathname.split('/').pop() ?? '');
-
-async function landOnMeeting(page: Page): Promise<string> {
-  for (let waited = 0; waited < 30_000; waited += 100) {
-    if (/^\/meetings\/[^/]+$/.test(new URL(page.url()).pathname)) return meetingIdOf(page);
-    await page.waitForTimeout(100);
-  }
-  assert.fail(`never reached the meeting's screen (at ${page.url()})`);
-}
-
 describe('recording a meeting', () => {
   it('records with a pause, stops by holding, sends exactly the stored bytes and is transcribed', async () => {
     const { context } = await openProfile();
-    const page = await signedIn(context);
+    const page = await signedIn(context, service.url);
     await openRecord(page);
 
     await page.getByRole('button', { name: '●  Start Recording' }).click();
@@ -201,7 +160,7 @@ describe('recording a meeting', () => {
 
   it('a recording in two parts asks about a failed part, and Retry completes it', async () => {
     const { context } = await openProfile();
-    const page = await signedIn(context);
+    const page = await signedIn(context, service.url);
     await openRecord(page);
 
     await page.getByRole('button', { name: '●  Start Recording' }).click();
@@ -251,7 +210,7 @@ describe('recording a meeting', () => {
 
   it('an imported audio file is measured, named after the file and sent as it is stored', async () => {
     const { context } = await openProfile();
-    const page = await signedIn(context);
+    const page = await signedIn(context, service.url);
     await openRecord(page);
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '⤒  Import audio file' }).click();
@@ -272,7 +231,7 @@ describe('recording a meeting', () => {
 
   it('a page sent to the background pauses as a phone call does, and resumes when asked', async () => {
     const { context } = await openProfile();
-    const page = await signedIn(context);
+    const page = await signedIn(context, service.url);
     await openRecord(page);
     await page.getByRole('button', { name: '●  Start Recording' }).click();
     await expect(page.getByText('● Recording — screen locked')).toBeVisible();
@@ -294,7 +253,7 @@ describe('recording a meeting', () => {
 
   it('going back while recording asks first; closing the page asks the browser', async () => {
     const { context } = await openProfile();
-    const page = await signedIn(context);
+    const page = await signedIn(context, service.url);
     await openRecord(page);
     await page.getByRole('button', { name: '●  Start Recording' }).click();
     await page.waitForTimeout(500);
@@ -317,7 +276,7 @@ describe('recording a meeting', () => {
 
   it('a page closed mid-recording leaves a file that decodes to all but the last second', async () => {
     const first = await openProfile();
-    const page = await signedIn(first.context);
+    const page = await signedIn(first.context, service.url);
     await openRecord(page);
     await page.getByRole('button', { name: '●  Start Recording' }).click();
     await expect(page.getByText('● Recording — screen locked')).toBeVisible();

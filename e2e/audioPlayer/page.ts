@@ -2,6 +2,7 @@
 // fileSystem.web.ts: it drives the web audio player on files it writes into the private file system.
 import type { AudioPlayer, PlayerStatus } from '../../src/platform/audioPlayer';
 import * as audioPlayer from '../../src/platform/audioPlayer.web';
+import { writeOpfsFile } from '../opfsFile';
 
 const SAMPLE_RATE = 48_000;
 
@@ -47,19 +48,6 @@ window.addEventListener('error', (e) => failures.push(`error: ${e.message}`));
 
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-async function put(uri: string, bytes: Uint8Array<ArrayBuffer> | Blob): Promise<void> {
-  const segments = uri
-    .replace(/^opfs:\//, '')
-    .split('/')
-    .filter(Boolean);
-  const name = segments.pop()!;
-  let dir = await navigator.storage.getDirectory();
-  for (const s of segments) dir = await dir.getDirectoryHandle(s, { create: true });
-  const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
-  await writable.write(bytes);
-  await writable.close();
-}
-
 /** A mono 16-bit PCM WAV of a sine tone. */
 async function writeWav(uri: string, seconds: number, hz: number): Promise<void> {
   const frames = Math.round(seconds * SAMPLE_RATE);
@@ -84,11 +72,11 @@ async function writeWav(uri: string, seconds: number, hz: number): Promise<void>
   for (let i = 0; i < frames; i++) {
     view.setInt16(44 + i * 2, Math.round(0.5 * 32767 * Math.sin((2 * Math.PI * hz * i) / SAMPLE_RATE)), true);
   }
-  await put(uri, new Uint8Array(buffer));
+  await writeOpfsFile(uri, new Uint8Array(buffer));
 }
 
 async function writeBytes(uri: string, bytes: number[]): Promise<void> {
-  await put(uri, new Uint8Array(bytes));
+  await writeOpfsFile(uri, new Uint8Array(bytes));
 }
 
 /**
@@ -116,7 +104,7 @@ async function writeUnfinishedWebm(
   tone.stop();
   await context.close();
   const blob = new Blob(chunks, { type: 'audio/webm' });
-  await put(uri, blob);
+  await writeOpfsFile(uri, blob);
 
   const decoded = (await new OfflineAudioContext(1, 1, SAMPLE_RATE).decodeAudioData(await blob.arrayBuffer()))
     .duration;

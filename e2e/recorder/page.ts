@@ -8,6 +8,7 @@ import * as keepAwake from '../../src/platform/keepAwake.web';
 import * as lifecycle from '../../src/platform/pageLifecycle.web';
 import * as recorder from '../../src/platform/recorder.web';
 import type { Recorder, RecorderStatus } from '../../src/platform/recorder';
+import { writeOpfsFile } from '../opfsFile';
 
 export type Step = ['record' | 'pause', number];
 
@@ -218,18 +219,7 @@ async function audioFiles(): Promise<string[]> {
   return names.sort();
 }
 
-async function putFile(uri: string, bytes: number[]): Promise<void> {
-  const segments = uri
-    .replace(/^opfs:\//, '')
-    .split('/')
-    .filter(Boolean);
-  const name = segments.pop()!;
-  let dir = await navigator.storage.getDirectory();
-  for (const s of segments) dir = await dir.getDirectoryHandle(s, { create: true });
-  const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
-  await writable.write(new Uint8Array(bytes));
-  await writable.close();
-}
+const putFile = (uri: string, bytes: number[]) => writeOpfsFile(uri, new Uint8Array(bytes));
 
 // The picker needs a user's click, which the test gives to this button.
 let picked: Promise<PickResult | string> | null = null;

@@ -1,0 +1,54 @@
+import assert from 'node:assert/strict';
+
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+
+import { expect } from './expect';
+import { CHROMIUM_ARGS, chromiumPath, MEMBER, PHONE_VIEWPORT, signIn } from './harness';
+
+/**
+ * A phone-sized browser with a profile of its own in the folder (kept on disk, so a page opened
+ * after a crash sees the same files), and a script run in every page before the app's.
+ */
+export async function openPhoneProfile(
+  profile: string,
+  args: string[],
+  initScript?: string | (() => void),
+): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...args],
+    viewport: PHONE_VIEWPORT,
+  });
+  if (initScript) await context.addInitScript(initScript);
+  return context;
+}
+
+/** The profile's page, opened at the service and signed in as the demo member. */
+export async function signedIn(context: BrowserContext, serviceUrl: string): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(serviceUrl);
+  await signIn(page, MEMBER);
+  await expect(page.getByRole('tab', { name: 'Meetings' })).toBeVisible();
+  return page;
+}
+
+/** Presses and holds the control for the given time, as a finger would. */
+export async function hold(page: Page, name: string | RegExp, ms: number): Promise<void> {
+  const box = await page.getByRole('button', { name }).first().boundingBox();
+  assert.ok(box, `no control named ${String(name)}`);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+}
+
+/** Waits for the meeting's screen, which an upload puts in place of the record screen; gives its id. */
+export async function landOnMeeting(page: Page): Promise<string> {
+  for (let waited = 0; waited < 30_000; waited += 100) {
+    const path = new URL(page.url()).pathname;
+    if (/^\/meetings\/[^/]+$/.test(path)) return decodeURIComponent(path.split('/').pop() ?? '');
+    await page.waitForTimeout(100);
+  }
+  assert.fail(`never reached the meeting's screen (at ${page.url()})`);
+}

@@ -8,7 +8,7 @@ import * as keepAwake from '../../src/platform/keepAwake.web';
 import * as lifecycle from '../../src/platform/pageLifecycle.web';
 import * as recorder from '../../src/platform/recorder.web';
 import type { Recorder, RecorderStatus } from '../../src/platform/recorder';
-import { writeOpfsFile } from '../opfsFile';
+import { folderOf, writeOpfsFile } from '../opfsFile';
 
 export type Step = ['record' | 'pause', number];
 
@@ -72,16 +72,7 @@ async function keepAwakeSteps(): Promise<Record<string, number>> {
   return steps;
 }
 
-async function place(uri: string): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
-  const segments = uri
-    .replace(/^opfs:\//, '')
-    .split('/')
-    .filter(Boolean);
-  const name = segments.pop()!;
-  let dir = await navigator.storage.getDirectory();
-  for (const s of segments) dir = await dir.getDirectoryHandle(s);
-  return { dir, name };
-}
+const place = (uri: string) => folderOf(uri);
 
 async function readBytes(uri: string): Promise<ArrayBuffer> {
   const p = await place(uri);

@@ -1,6 +1,7 @@
 import { createAudioPlayer, setAudioModeAsync, type AudioStatus } from 'expo-audio';
 
 import type * as Contract from './audioPlayer';
+import { nativeCause } from './nativeFailure';
 
 /** Often enough for the transcript to follow the voice, seldom enough to cost nothing. */
 const STATUS_INTERVAL_MS = 250;
@@ -136,17 +137,10 @@ export const createPlayer: typeof Contract.createPlayer = (uri) => {
 /** The length shows in `duration` once the file is loaded; the caller waits for it. */
 export const openPlayer: typeof Contract.openPlayer = async (uri) => playerOn(uri);
 
-/** The native message without the call it came through ("Call to function … → Caused by: …"). */
-function failure(error: unknown, plain: string): Error {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  const cause = (message.split('→ Caused by:').pop() ?? '').trim().replace(/\.+$/, '');
-  return new Error(cause || plain);
-}
-
 export const setPlaybackAudioMode: typeof Contract.setPlaybackAudioMode = async () => {
   try {
     await setAudioModeAsync({ allowsRecording: false, playsInSilentMode: true });
   } catch (error) {
-    throw failure(error, 'The phone refused the audio settings for playing');
+    throw new Error(nativeCause(error) || 'The phone refused the audio settings for playing');
   }
 };

@@ -10,6 +10,7 @@ import {
 } from 'expo-audio';
 
 import { cacheDirectory } from './fileSystem.native';
+import { nativeCause } from './nativeFailure';
 import type * as Contract from './recorder';
 
 type Recorder = Contract.Recorder;
@@ -50,16 +51,11 @@ const PERMISSION_MESSAGES: Record<string, string> = {
     'Android lets Quorix record only while it may show a notification that it is recording. Allow notifications for Quorix in the phone’s settings',
 };
 
-/**
- * An Error for the user. The native message loses the call it came through ("Call to function … has
- * been rejected. → Caused by: …") and its final full stop, since the app's texts go on after it.
- */
+/** An Error for the user: the native message, or the plain text when it says nothing. */
 function failure(error: unknown, plain: string): Error {
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
   if (typeof code === 'string' && PERMISSION_MESSAGES[code]) return new Error(PERMISSION_MESSAGES[code]);
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  const cause = (message.split('→ Caused by:').pop() ?? '').trim().replace(/\.+$/, '');
-  return new Error(cause || plain);
+  return new Error(nativeCause(error) || plain);
 }
 
 function statusOf(recorder: AudioRecorder): RecorderStatus {

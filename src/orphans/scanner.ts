@@ -10,6 +10,8 @@ export const PENDING_DIR = `${fs.documentDirectory}pending/`;
 export interface ListOrphansOptions {
   /** Measure the orphans without a length; opens an audio player on each. */
   probeDuration?: boolean;
+  /** The store's listing, when the caller lists it anyway: the scan then does not list it again. */
+  recordings?: Promise<RecordingEntry[]>;
 }
 
 function isoOf(seconds: number | undefined): string {
@@ -63,7 +65,7 @@ export async function listOrphans(options?: ListOrphansOptions): Promise<Orphan[
   const [recorded, pending, stored] = await Promise.all([
     readDir(RECORDER_DIR),
     readDir(PENDING_DIR),
-    listRecordings(),
+    options?.recordings ?? listRecordings(),
   ]);
   const fromFolders = selectOrphans(
     [...recorded, ...pending],

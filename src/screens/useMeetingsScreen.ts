@@ -136,8 +136,11 @@ export function useMeetingsScreen(nav: MeetingsNavigation) {
   }, []);
 
   const load = useCallback(async () => {
+    // One listing of the store serves the scan and the phone ids; each of them reports its failure.
+    const listing = listRecordings();
+    listing.catch(() => undefined);
     try {
-      const found = await listOrphans();
+      const found = await listOrphans({ recordings: listing });
       if (live.current) {
         setOrphans({ count: found.length, bytes: found.reduce((sum, o) => sum + (o.sizeBytes || 0), 0) });
       }
@@ -148,7 +151,7 @@ export function useMeetingsScreen(nav: MeetingsNavigation) {
       const [res, sessionUser, recordings] = await Promise.all([
         api('/api/meetings'),
         fetchSession(),
-        listRecordings(),
+        listing,
       ]);
       if (!live.current) return;
       if (res.status === 401) {

@@ -4,21 +4,42 @@ import { requireAuth, type AuthOptions } from './auth';
 import type { Db } from './db';
 import type { AppEnv } from './http';
 
-/**
- * The caller's AI settings. Every user writes minutes with the platform's AI until own keys can
- * be stored; an empty model is the provider's default one.
- */
-const PLATFORM_AI = {
-  provider: 'DEFAULT',
-  model: '',
-  geminiKeySet: false,
-  openaiKeySet: false,
-  keySet: false,
-} as const;
+export const AI_PROVIDERS = ['DEFAULT', 'GEMINI', 'OPENAI'] as const;
+export type AiProvider = (typeof AI_PROVIDERS)[number];
+
+/** A user's AI columns; a key column holds the stored key's ciphertext, never the key. */
+export type AiColumns = {
+  ai_provider: string;
+  ai_model?: string;
+  gemini_key_enc: string | null;
+  openai_key_enc: string | null;
+};
+
+/** An own key is in use when the chosen outside provider has a stored key. */
+export function ownKeyInUse(row: AiColumns): boolean {
+  return (
+    (row.ai_provider === 'GEMINI' && row.gemini_key_enc !== null) ||
+    (row.ai_provider === 'OPENAI' && row.openai_key_enc !== null)
+  );
+}
+
+/** What the app reads of a user's AI settings; an empty model is the provider's default one. */
+export function aiSettings(row: AiColumns) {
+  return {
+    provider: row.ai_provider,
+    model: row.ai_model ?? '',
+    geminiKeySet: row.gemini_key_enc !== null,
+    openaiKeySet: row.openai_key_enc !== null,
+    keySet: ownKeyInUse(row),
+  };
+}
+
+export const AI_COLUMNS = 'ai_provider, ai_model, gemini_key_enc, openai_key_enc';
 
 export function accountRoutes(db: Db, options: { auth: AuthOptions }) {
   const routes = new Hono<AppEnv>();
+  const findAi = db.prepare(`SELECT ${AI_COLUMNS} FROM users WHERE id = ?`);
   routes.use('*', requireAuth(db, options.auth));
-  routes.get('/ai', (c) => c.json(PLATFORM_AI));
+  routes.get('/ai', (c) => c.json(aiSettings(findAi.get(c.get('user').id) as AiColumns)));
   return routes;
 }

@@ -6,8 +6,10 @@ import { authRoutes, type AuthOptions } from './auth';
 import { openDatabase, seed, type Db, type DemoPasswords } from './db';
 import { faultSwitch } from './faults';
 import { hostCheck, jsonBodies, securityHeaders } from './guards';
-import { BadRequest, type AppEnv } from './http';
+import { BadRequest, readJsonObject, type AppEnv } from './http';
+import { aiFixture } from './meetingFixtures';
 import { meetingRoutes } from './meetings';
+import { minutesRoutes, type MinutesOptions } from './minutes';
 import { readManifest, readRatePerHour, replaceManifest, type Manifest } from './settings';
 import { staticFiles } from './static';
 import { startTranscription, type Transcription, type TranscriptionOptions } from './transcription';
@@ -28,6 +30,8 @@ export type AppOptions = {
   auth?: AuthOptions;
   /** The largest audio upload (600 MB when unset), the transcription delay and the transcriber. */
   meetings?: TranscriptionOptions & { maxAudioBytes?: number };
+  /** The time zone of the minutes' date and time, and the writer. */
+  minutes?: MinutesOptions;
 };
 
 export type AppHandle = { app: Hono<AppEnv>; db: Db; transcription: Transcription; close: () => void };
@@ -64,9 +68,12 @@ export function createApp(options: AppOptions): AppHandle {
     const faults = faultSwitch(db, { dataDir: options.dataDir, transcription });
     app.use('*', faults.middleware);
     app.route('/', faults.routes);
+    const ai = aiFixture(db);
+    app.post('/__ai', async (c) => c.json(ai.set(await readJsonObject(c))));
   }
 
   app.route('/api/auth', authRoutes(db, options.auth ?? {}));
+  app.route('/api/meetings', minutesRoutes(db, { auth: options.auth ?? {}, minutes: options.minutes }));
   app.route(
     '/api/meetings',
     meetingRoutes(db, {

@@ -550,6 +550,10 @@ describe('session lifetime', () => {
     old.exec(`DROP INDEX sessions_by_last_use; ALTER TABLE sessions DROP COLUMN last_used_at;`);
     // Tables of later steps did not exist at version 1 either.
     old.exec(`DROP TABLE meeting_audio; DROP TABLE meetings;`);
+    old.exec(
+      `ALTER TABLE users DROP COLUMN ai_provider; ALTER TABLE users DROP COLUMN ai_model;
+       ALTER TABLE users DROP COLUMN gemini_key_enc; ALTER TABLE users DROP COLUMN openai_key_enc;`,
+    );
     old.pragma('user_version = 1');
     const insert = old.prepare(
       'INSERT INTO sessions (token_hash, user_id, client, created_at, revoked_at) VALUES (?, ?, ?, ?, ?)',

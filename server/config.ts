@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 
 import { DEFAULT_MAX_AUDIO_BYTES } from './audio';
+import { DEFAULT_TIME_ZONE, isTimeZone } from './minutesWriter';
 import type { ServerOptions } from './server';
 import type { Manifest } from './settings';
 import { DEFAULT_TRANSCRIBE_DELAY_MS } from './transcription';
@@ -44,6 +45,15 @@ function audioLimitMb(env: Env, name: string): number | undefined {
     throw new Error(`${name} must be a whole number of megabytes from 1 to ${MAX_AUDIO_MB}, not "${raw}".`);
   }
   return value * 1024 * 1024;
+}
+
+function timeZone(env: Env, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
+  if (!isTimeZone(raw)) {
+    throw new Error(`${name} must name a time zone such as ${DEFAULT_TIME_ZONE}, not "${raw}".`);
+  }
+  return raw;
 }
 
 const HOST_NAME = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*\.?$/i;
@@ -91,6 +101,7 @@ export function optionsFromEnv(env: Env): ServerOptions {
         DEFAULT_TRANSCRIBE_DELAY_MS,
       maxAudioBytes: audioLimitMb(env, 'QUORIX_MAX_AUDIO_MB') ?? DEFAULT_MAX_AUDIO_BYTES,
     },
+    minutes: { timeZone: timeZone(env, 'QUORIX_TIME_ZONE') ?? DEFAULT_TIME_ZONE },
   };
 }
 

@@ -101,6 +101,14 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE meetings ADD COLUMN speaker_names TEXT;
   ALTER TABLE meetings ADD COLUMN minutes TEXT;
   `,
+  // Which AI writes a user's minutes, and the ciphertext of each provider key they stored.
+  `
+  ALTER TABLE users ADD COLUMN ai_provider TEXT NOT NULL DEFAULT 'DEFAULT'
+    CHECK (ai_provider IN ('DEFAULT', 'GEMINI', 'OPENAI'));
+  ALTER TABLE users ADD COLUMN ai_model TEXT NOT NULL DEFAULT '';
+  ALTER TABLE users ADD COLUMN gemini_key_enc TEXT;
+  ALTER TABLE users ADD COLUMN openai_key_enc TEXT;
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -409,6 +409,10 @@ test('a database from before names and minutes gains them and keeps its meetings
   first.handle.close();
   const old = new Database(path.join(first.handle.dataDir, DB_FILE_NAME));
   old.exec('ALTER TABLE meetings DROP COLUMN minutes; ALTER TABLE meetings DROP COLUMN speaker_names;');
+  old.exec(
+    `ALTER TABLE users DROP COLUMN ai_provider; ALTER TABLE users DROP COLUMN ai_model;
+     ALTER TABLE users DROP COLUMN gemini_key_enc; ALTER TABLE users DROP COLUMN openai_key_enc;`,
+  );
   old.pragma('user_version = 3');
   old.close();
 

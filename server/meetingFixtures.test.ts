@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 
 import { DEMO_ADMIN, DEMO_MEMBER } from './db';
+import { PLACEHOLDER_KEY_CIPHERTEXT } from './meetingFixtures';
 import {
   bearer,
   createMeeting,
@@ -212,6 +213,7 @@ test('the test-only meeting routes exist only with the fault switch on', async (
   for (const [method, path, body] of [
     ['POST', '/__meetings', { email: MEMBER_EMAIL }],
     ['PATCH', `/__meetings/${id}`, { status: 'FAILED' }],
+    ['POST', '/__ai', { email: MEMBER_EMAIL, provider: 'GEMINI', geminiKeySet: true }],
   ] as const) {
     const res = await handle.app.request(path, {
       method,
@@ -225,4 +227,68 @@ test('the test-only meeting routes exist only with the fault switch on', async (
     (all.body.meetings as { id: string; status: string }[]).map((m) => [m.id, m.status]),
     [[id, 'UPLOADING']],
   );
+});
+
+describe("setting a user's AI through the test-only route", () => {
+  const keyColumns = (handle: Handle) =>
+    handle.db
+      .prepare('SELECT ai_provider, ai_model, gemini_key_enc, openai_key_enc FROM users WHERE email = ?')
+      .get(MEMBER_EMAIL) as Record<string, string | null>;
+
+  test('sets the provider and model, and marks keys stored with a placeholder, never a key', async (t) => {
+    const handle = setup(t);
+    const set = await sendJson(handle, 'POST', '/__ai', {
+      email: MEMBER_EMAIL,
+      provider: 'OPENAI',
+      model: 'gpt-4o-mini',
+      openaiKeySet: true,
+    });
+    assert.deepEqual(set, {
+      status: 200,
+      body: {
+        provider: 'OPENAI',
+        model: 'gpt-4o-mini',
+        geminiKeySet: false,
+        openaiKeySet: true,
+        keySet: true,
+      },
+    });
+    assert.deepEqual(keyColumns(handle), {
+      ai_provider: 'OPENAI',
+      ai_model: 'gpt-4o-mini',
+      gemini_key_enc: null,
+      openai_key_enc: PLACEHOLDER_KEY_CIPHERTEXT,
+    });
+
+    const switched = await sendJson(handle, 'POST', '/__ai', { email: MEMBER_EMAIL, provider: 'GEMINI' });
+    assert.deepEqual(switched.body, {
+      provider: 'GEMINI',
+      model: 'gpt-4o-mini',
+      geminiKeySet: false,
+      openaiKeySet: true,
+      keySet: false,
+    });
+    const cleared = await sendJson(handle, 'POST', '/__ai', { email: MEMBER_EMAIL, openaiKeySet: false });
+    assert.equal((cleared.body as { openaiKeySet: boolean }).openaiKeySet, false);
+    assert.equal(keyColumns(handle).openai_key_enc, null);
+  });
+
+  const refused: [string, Record<string, unknown>][] = [
+    ['no email', { provider: 'GEMINI' }],
+    ['an unknown email', { email: 'nobody@quorix.test', provider: 'GEMINI' }],
+    ['an unknown provider', { email: MEMBER_EMAIL, provider: 'CLAUDE' }],
+    ['a model that is not text', { email: MEMBER_EMAIL, model: 4 }],
+    ['a key given as text', { email: MEMBER_EMAIL, geminiKeySet: 'AIza-real-key' }],
+    ['an unknown field', { email: MEMBER_EMAIL, apiKey: 'sk-1' }],
+  ];
+  for (const [name, body] of refused) {
+    test(`refuses ${name} and changes nothing`, async (t) => {
+      const handle = setup(t);
+      const before = keyColumns(handle);
+      const res = await sendJson(handle, 'POST', '/__ai', body);
+      assert.equal(res.status, 400);
+      assert.equal(typeof res.body.error, 'string');
+      assert.deepEqual(keyColumns(handle), before);
+    });
+  }
 });

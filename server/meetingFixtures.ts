@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
+import { AI_COLUMNS, AI_PROVIDERS, aiSettings, type AiColumns, type AiProvider } from './account';
 import { now, type Db } from './db';
 import { BadRequest } from './http';
 import { isPlainObject, readSpeakerNames, readTitle } from './meetingEdit';
@@ -189,6 +190,58 @@ export function meetingFixtures(db: Db) {
         write(id, columns);
       })();
       return findById.get(id) as MeetingRow;
+    },
+  };
+}
+
+const AI_FIELDS = new Set(['email', 'provider', 'model', 'geminiKeySet', 'openaiKeySet']);
+// Stands where a stored key's ciphertext would be; it decrypts to nothing and is no key.
+export const PLACEHOLDER_KEY_CIPHERTEXT = 'test-fixture:not-a-key';
+
+/**
+ * Test-only: sets a user's AI provider and model, and marks a provider key as stored (or not)
+ * without any key, so the own-key case can be tried.
+ */
+export function aiFixture(db: Db) {
+  const findUser = db.prepare(`SELECT id, ${AI_COLUMNS} FROM users WHERE email = ?`);
+  const update = db.prepare(
+    `UPDATE users SET ai_provider = @provider, ai_model = @model, gemini_key_enc = @gemini,
+       openai_key_enc = @openai WHERE id = @id`,
+  );
+  const flag = (body: Record<string, unknown>, key: string, current: string | null) => {
+    const value = body[key];
+    if (value === undefined) return current;
+    if (typeof value !== 'boolean') throw new BadRequest(`${key} must be true or false.`);
+    return value ? PLACEHOLDER_KEY_CIPHERTEXT : null;
+  };
+
+  return {
+    /** The user's AI settings as the app reads them afterwards. */
+    set(body: Record<string, unknown>) {
+      const unknown = Object.keys(body).find((key) => !AI_FIELDS.has(key));
+      if (unknown !== undefined) throw new BadRequest(`Unknown field "${unknown.slice(0, 40)}".`);
+      const { email, provider, model } = body;
+      if (typeof email !== 'string') throw new BadRequest('email must name the user to change.');
+      const user = findUser.get(email) as (AiColumns & { id: string }) | undefined;
+      if (!user) throw new BadRequest(`No user has the email "${email.slice(0, 100)}".`);
+      if (provider !== undefined && !AI_PROVIDERS.includes(provider as AiProvider)) {
+        throw new BadRequest(`provider must be one of ${AI_PROVIDERS.join(', ')}.`);
+      }
+      if (model !== undefined && typeof model !== 'string') throw new BadRequest('model must be text.');
+      const row: AiColumns = {
+        ai_provider: (provider as string | undefined) ?? user.ai_provider,
+        ai_model: (model as string | undefined) ?? user.ai_model,
+        gemini_key_enc: flag(body, 'geminiKeySet', user.gemini_key_enc),
+        openai_key_enc: flag(body, 'openaiKeySet', user.openai_key_enc),
+      };
+      update.run({
+        id: user.id,
+        provider: row.ai_provider,
+        model: row.ai_model,
+        gemini: row.gemini_key_enc,
+        openai: row.openai_key_enc,
+      });
+      return aiSettings(row);
     },
   };
 }

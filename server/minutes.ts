@@ -1,0 +1,212 @@
+import { Hono } from 'hono';
+
+import { ownKeyInUse, type AiColumns } from './account';
+import { requireAuth, type AuthOptions } from './auth';
+import { now, type Db } from './db';
+import { BadRequest, readJsonObject, type AppEnv } from './http';
+import { isPlainObject } from './meetingEdit';
+import { regenFee, type MeetingRow } from './meetings';
+import { docxDisposition, DOCX_TYPE, minutesDocx } from './minutesDocx';
+import type { Minutes } from './minutesTypes';
+import {
+  DEFAULT_TIME_ZONE,
+  DETAIL_LEVELS,
+  DOC_TYPES,
+  LANGUAGES,
+  writeMinutes,
+  type Detail,
+  type DocType,
+  type Language,
+  type MinutesWriter,
+} from './minutesWriter';
+
+export type MinutesOptions = {
+  /** The zone the minutes' date and time are written in; Asia/Kuala_Lumpur when unset. */
+  timeZone?: string;
+  /** Tests put a failing writer here. */
+  writer?: MinutesWriter;
+};
+
+type MinutesAsk = { docType: DocType; language: Language; detail?: Detail; prevMeetingId?: string };
+
+const NOT_FOUND = 'Meeting not found.';
+const NOT_TRANSCRIBED = 'Minutes can be written only once the meeting is transcribed.';
+const NO_MINUTES = 'This meeting has no minutes yet. Generate them first.';
+const WRITER_FAILED = 'The minutes could not be written. Nothing was charged — please try again.';
+const STAND_IN_NOTE =
+  'Written by the local stand-in minutes writer: this service calls no outside AI, so your own key was not used.';
+
+const ASK_KEYS = new Set(['docType', 'language', 'detail', 'prevMeetingId']);
+const listed = (values: readonly string[]) =>
+  values.map((value, i) => `${i === values.length - 1 ? 'or ' : ''}"${value}"`).join(', ');
+
+function oneOf<T extends string>(values: readonly T[], value: unknown): value is T {
+  return typeof value === 'string' && (values as readonly string[]).includes(value);
+}
+
+export function readMinutesAsk(body: Record<string, unknown>): MinutesAsk {
+  const unknown = Object.keys(body).find((key) => !ASK_KEYS.has(key));
+  if (unknown !== undefined) {
+    throw new BadRequest(
+      `"${unknown.slice(0, 40)}" is not a minutes option: send docType, language, detail and prevMeetingId only.`,
+    );
+  }
+  const { docType, language, detail, prevMeetingId } = body;
+  if (!oneOf(DOC_TYPES, docType)) {
+    throw new BadRequest(`Choose the document: docType must be ${listed(DOC_TYPES)}.`);
+  }
+  if (!oneOf(LANGUAGES, language)) {
+    throw new BadRequest(`Choose the language: language must be ${listed(LANGUAGES)}.`);
+  }
+  if (detail !== undefined && !oneOf(DETAIL_LEVELS, detail)) {
+    throw new BadRequest(`detail must be ${listed(DETAIL_LEVELS)}.`);
+  }
+  if (prevMeetingId !== undefined && (typeof prevMeetingId !== 'string' || !prevMeetingId)) {
+    throw new BadRequest('prevMeetingId must be the id of one of your meetings.');
+  }
+  return {
+    docType,
+    language,
+    ...(detail !== undefined ? { detail } : {}),
+    ...(prevMeetingId !== undefined ? { prevMeetingId } : {}),
+  };
+}
+
+const toSen = (ringgit: number) => Math.round(ringgit * 100);
+const ringgit = (amount: number) => `RM ${amount.toFixed(2)}`;
+
+function parseJson(text: string | null): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+function readUtterances(row: MeetingRow): unknown[] {
+  const list = parseJson(row.utterances);
+  return Array.isArray(list) ? list : [];
+}
+
+function readMinutes(text: string | null): Minutes | null {
+  const value = parseJson(text);
+  return isPlainObject(value) ? (value as Minutes) : null;
+}
+
+function readNames(row: MeetingRow): Record<string, string> {
+  const value = parseJson(row.speaker_names);
+  return isPlainObject(value) ? (value as Record<string, string>) : {};
+}
+
+class Refusal extends Error {
+  constructor(
+    readonly status: 402 | 404 | 502,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Writing a meeting's minutes, and the Word file of them. Without an own key the first minutes of
+ * a meeting are free and at standard detail; each later one costs the meeting's `regenFee`.
+ */
+export function minutesRoutes(db: Db, options: { auth: AuthOptions; minutes?: MinutesOptions }) {
+  const timeZone = options.minutes?.timeZone ?? DEFAULT_TIME_ZONE;
+  const writer = options.minutes?.writer ?? writeMinutes;
+  const routes = new Hono<AppEnv>();
+  // Per route, not for every path: the meeting routes beside these check the session themselves.
+  const auth = requireAuth(db, options.auth);
+
+  const findOwn = db.prepare('SELECT * FROM meetings WHERE id = ? AND user_id = ?');
+  const findPayer = db.prepare(
+    'SELECT credits, ai_provider, gemini_key_enc, openai_key_enc FROM users WHERE id = ?',
+  );
+  const charge = db.prepare('UPDATE users SET credits = ? WHERE id = ?');
+  const store = db.prepare('UPDATE meetings SET minutes = ?, updated_at = ? WHERE id = ?');
+
+  // Whether it is free, the charge and the write are decided on one reading inside one
+  // transaction, so two requests at once can neither both be free nor pay once for two writes.
+  const generate = db.transaction((meetingId: string, userId: string, ask: MinutesAsk) => {
+    const meeting = findOwn.get(meetingId, userId) as MeetingRow | undefined;
+    if (!meeting) throw new Refusal(404, NOT_FOUND);
+    const payer = findPayer.get(userId) as (AiColumns & { credits: number }) | undefined;
+    if (!payer) throw new Refusal(404, NOT_FOUND);
+    const ownKey = ownKeyInUse(payer);
+    const first = meeting.minutes === null;
+    const utterances = readUtterances(meeting);
+    const fee = ownKey || first ? 0 : regenFee(utterances as { text?: unknown }[]);
+    if (toSen(payer.credits) < toSen(fee)) {
+      throw new Refusal(
+        402,
+        `Re-generating these minutes costs ${ringgit(fee)} and your balance is ${ringgit(payer.credits)}. ` +
+          'Top up your credit to re-generate.',
+      );
+    }
+    const previous = ask.prevMeetingId
+      ? readMinutes((findOwn.get(ask.prevMeetingId, userId) as MeetingRow | undefined)?.minutes ?? null)
+      : null;
+    let minutes: Minutes;
+    try {
+      minutes = writer({
+        title: meeting.title,
+        meetingDate: meeting.meeting_date,
+        createdAt: meeting.created_at,
+        utterances,
+        speakerNames: readNames(meeting),
+        docType: ask.docType,
+        language: ask.language,
+        detail: ownKey || !first ? (ask.detail ?? 'standard') : 'standard',
+        previous,
+        timeZone,
+      });
+    } catch (error) {
+      console.error(error);
+      throw new Refusal(502, WRITER_FAILED);
+    }
+    const balance = (toSen(payer.credits) - toSen(fee)) / 100;
+    if (fee > 0) charge.run(balance, userId);
+    store.run(JSON.stringify(minutes), now(), meeting.id);
+    return { minutes, charged: fee, balance, ownKey };
+  });
+
+  routes.post('/:id/minutes', auth, async (c) => {
+    const user = c.get('user');
+    const id = c.req.param('id');
+    const meeting = findOwn.get(id, user.id) as MeetingRow | undefined;
+    if (!meeting) return c.json({ error: NOT_FOUND }, 404);
+    const ask = readMinutesAsk(await readJsonObject(c));
+    if (meeting.status !== 'TRANSCRIBED') return c.json({ error: NOT_TRANSCRIBED }, 409);
+    if (ask.prevMeetingId !== undefined) {
+      if (ask.prevMeetingId === id) throw new BadRequest('A meeting cannot follow up on itself.');
+      const previous = findOwn.get(ask.prevMeetingId, user.id) as MeetingRow | undefined;
+      if (!previous) throw new BadRequest('The previous meeting was not found among your meetings.');
+      if (!readMinutes(previous.minutes)) {
+        throw new BadRequest('The previous meeting has no minutes to follow up on.');
+      }
+    }
+    try {
+      const { ownKey, ...result } = generate(id, user.id, ask);
+      return c.json(ownKey ? { ...result, note: STAND_IN_NOTE } : result);
+    } catch (error) {
+      if (error instanceof Refusal) return c.json({ error: error.message }, error.status);
+      throw error;
+    }
+  });
+
+  routes.get('/:id/export', auth, async (c) => {
+    const meeting = findOwn.get(c.req.param('id'), c.get('user').id) as MeetingRow | undefined;
+    if (!meeting) return c.json({ error: NOT_FOUND }, 404);
+    const minutes = readMinutes(meeting.minutes);
+    if (!minutes) return c.json({ error: NO_MINUTES }, 404);
+    const file = await minutesDocx(minutes);
+    return c.body(new Uint8Array(file), 200, {
+      'content-type': DOCX_TYPE,
+      'content-disposition': docxDisposition(meeting.title),
+      'cache-control': 'no-store',
+    });
+  });
+
+  return routes;
+}

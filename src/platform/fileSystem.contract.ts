@@ -200,6 +200,50 @@ export const fileSystemChecks: ContractCheck[] = [
     },
   },
   {
+    name: 'fileLocation spells a plain name as the listing does, and the file written there is that file',
+    async run(h) {
+      const names = [
+        'Team Meeting.docx',
+        '100% done.m4a',
+        'take #2.m4a',
+        'a%20b.m4a',
+        'réunion 会议.m4a',
+        'plain.docx',
+      ];
+      for (const [i, name] of names.entries()) {
+        const dir = await scratch(h);
+        const uri = h.fs.fileLocation(dir, name);
+        same(h.fs.fileLocation(dir.slice(0, -1), name), uri, `${name} in a folder given without "/"`);
+        const bytes = pattern(40 + i, i);
+        await h.putNamed(dir, name, bytes);
+        const listed = await h.fs.listNames(dir);
+        same(
+          listed.map((n) => dir + n),
+          [uri],
+          `location of ${name}`,
+        );
+        sameBytes(await h.readBytes(uri), bytes, `${name} at ${uri}`);
+        await h.fs.writeText(uri, name);
+        same(await h.fs.listNames(dir), listed, `names after writing at the location of ${name}`);
+        same(await h.fs.readText(dir + listed[0]), name, `text written at the location of ${name}`);
+      }
+    },
+  },
+  {
+    name: 'fileLocation refuses what is not a file name',
+    async run(h) {
+      for (const name of ['', '.', '..', 'a/b', '/']) {
+        let failed = false;
+        try {
+          h.fs.fileLocation(h.fs.cacheDirectory, name);
+        } catch {
+          failed = true;
+        }
+        check(failed, `the name ${JSON.stringify(name)} should be refused`);
+      }
+    },
+  },
+  {
     name: 'move carries every byte to another folder and takes the file away',
     async run(h) {
       const dir = await scratch(h);

@@ -1,3 +1,4 @@
+import { assertFileName, inFolder } from './fileName';
 import type * as Contract from './fileSystem';
 
 export type FakeOp =
@@ -218,6 +219,11 @@ export const listNames: typeof Contract.listNames = async (folderUri) => {
     }
   }
   return names;
+};
+
+export const fileLocation: typeof Contract.fileLocation = (folderUri, name) => {
+  assertFileName(name);
+  return inFolder(folderUri, name);
 };
 
 export const makeDirectory: typeof Contract.makeDirectory = async (folderUri) => {

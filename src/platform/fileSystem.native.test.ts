@@ -107,6 +107,28 @@ describe('listNames on the phone', () => {
   });
 });
 
+describe('fileLocation on the phone', () => {
+  it.each([
+    ['a space', 'Team Meeting.docx', 'Team%20Meeting.docx'],
+    ['a "#"', 'take#2.m4a', 'take%232.m4a'],
+    ['a "%"', '100% done.m4a', '100%25%20done.m4a'],
+    ['an escape-like "%20", encoded once more', 'a%20b.m4a', 'a%2520b.m4a'],
+    ['a comma, which the phone encodes too', 'a,b.docx', 'a%2Cb.docx'],
+    ['nothing unusual', 'minutes.docx', 'minutes.docx'],
+  ])('spells a name with %s as the phone lists it', (_what, name, spelt) => {
+    expect(fs.fileLocation(fs.cacheDirectory, name)).toBe(`${fs.cacheDirectory}${spelt}`);
+  });
+
+  it('reaches the file of that name that the library itself makes', async () => {
+    const dir = await scratch();
+    const location = fs.fileLocation(dir, 'Team Meeting.docx');
+    await fs.writeText(location, 'minutes');
+
+    expect(new File(new Directory(dir), 'Team Meeting.docx').textSync()).toBe('minutes');
+    expect(new Directory(dir).list().map((item) => item.name)).toEqual(['Team Meeting.docx']);
+  });
+});
+
 describe('the recording store on the phone', () => {
   it('adopts, lists and deletes audio files with awkward names after the index is lost', async () => {
     const dir = store.RECORDINGS_DIR;

@@ -1,6 +1,7 @@
 import { Directory, File, FileMode, Paths, UploadType } from 'expo-file-system';
 import * as Legacy from 'expo-file-system/legacy';
 
+import { assertFileName } from './fileName';
 import type * as Contract from './fileSystem';
 
 function withSlash(uri: string): string {
@@ -74,6 +75,13 @@ export const listNames: typeof Contract.listNames = async (folderUri) => {
   // `name` is decoded ("a b.m4a"), and the folder's location followed by it is refused by the
   // platform's URI parser; the last segment of the item's own location keeps the encoded form.
   return new Directory(folderUri).list().map((item) => lastSegment(item.uri));
+};
+
+export const fileLocation: typeof Contract.fileLocation = (folderUri, name) => {
+  assertFileName(name);
+  // Android spells a listed file's location with Uri.encode, which leaves unencoded exactly the
+  // characters encodeURIComponent leaves.
+  return withSlash(folderUri) + encodeURIComponent(name);
 };
 
 export const makeDirectory: typeof Contract.makeDirectory = async (folderUri) => {

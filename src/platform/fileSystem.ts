@@ -115,6 +115,13 @@ export declare function deleteFile(uri: string): Promise<void>;
  */
 export declare function listNames(folderUri: string): Promise<string[]>;
 
+/**
+ * The location of the file with this plain (decoded) name in the folder, spelt as `listNames` spells
+ * it: URI-encoded once on Android, as it is in the browser. The folder's location may be given with
+ * or without its trailing "/". Fails for a name that is empty, "." or "..", or holds a "/".
+ */
+export declare function fileLocation(folderUri: string, name: string): string;
+
 /** Creates the folder with any missing parents; an existing folder is fine. Fails when a file is in the way. */
 export declare function makeDirectory(folderUri: string): Promise<void>;
 

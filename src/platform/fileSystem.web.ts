@@ -1,4 +1,5 @@
 /// <reference lib="dom.asynciterable" />
+import { assertFileName, inFolder } from './fileName';
 import type * as Contract from './fileSystem';
 
 // Kept in the browser's Origin Private File System, which persists across reloads and holds
@@ -543,6 +544,11 @@ export const listNames: typeof Contract.listNames = async (folderUri) => {
     names.push(name);
   }
   return names;
+};
+
+export const fileLocation: typeof Contract.fileLocation = (folderUri, name) => {
+  assertFileName(name);
+  return inFolder(folderUri, name);
 };
 
 export const makeDirectory: typeof Contract.makeDirectory = async (folderUri) => {

@@ -1,3 +1,4 @@
 export { mimeForFile, selectOrphans, type ListingEntry, type Orphan } from './orphan';
 export { checkForOrphans } from './reminder';
 export { deleteOrphan, listOrphans, PENDING_DIR, rescueOrphan, type ListOrphansOptions } from './scanner';
+export { walkStorage, type StorageEntry, type StorageScan } from './walkStorage';

@@ -146,11 +146,11 @@ describe('MeetingScreen tabs', () => {
     expect(tab('Transcript').props.accessibilityState).toMatchObject({ selected: true });
     expect(tab('Minutes').props.accessibilityState).toMatchObject({ selected: false });
     expect(transcript()).toEqual({ visible: true, names: { A: 'Aisha' }, utterances: 1, recording: localId });
-    expect(screen.queryByText('Minutes will be available here soon.')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Generate Minutes' })).toBeNull();
 
     fireEvent.press(tab('Minutes'));
     expect(tab('Minutes').props.accessibilityState).toMatchObject({ selected: true });
-    expect(screen.getByText('Minutes will be available here soon.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Generate Minutes' })).toBeTruthy();
     expect(transcript()).toMatchObject({ visible: false });
 
     fireEvent.press(tab('Transcript'));

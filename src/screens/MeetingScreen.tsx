@@ -4,9 +4,10 @@ import { C } from '../shell/palette';
 import { Icon, type IconName } from '../ui/Icon';
 import { IconButton } from '../ui/IconButton';
 import { PrimaryButton } from '../ui/PrimaryButton';
-import { MinutesPlaceholder } from './MinutesPlaceholder';
+import { MinutesTab } from './MinutesTab';
 import { TranscriptTab } from './TranscriptTab';
 import { useMeetingScreen, type MeetingTab } from './useMeetingScreen';
+import { useMinutes } from './useMinutes';
 
 export interface MeetingScreenProps {
   id: string;
@@ -104,6 +105,7 @@ function TabRow({ selected, onSelect }: { selected: MeetingTab; onSelect: (tab: 
 /** One meeting: its progress through upload and transcription, or its title, transcript and minutes. */
 export function MeetingScreen({ id, onGoBack, onOpenRecover }: MeetingScreenProps) {
   const screen = useMeetingScreen(id, { goBack: onGoBack });
+  const minutes = useMinutes(id, screen);
   const { view } = screen;
 
   if (view.kind === 'loading') {
@@ -178,7 +180,7 @@ export function MeetingScreen({ id, onGoBack, onOpenRecover }: MeetingScreenProp
           recording={screen.recording}
           visible={screen.tab === 'transcript'}
         />
-        {screen.tab === 'minutes' ? <MinutesPlaceholder /> : null}
+        {screen.tab === 'minutes' ? <MinutesTab m={minutes} /> : null}
       </View>
     </View>
   );

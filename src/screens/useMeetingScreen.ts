@@ -13,13 +13,11 @@ import {
 } from '../service/meetingStatus';
 import { servicePath } from '../service/paths';
 import { deleteRecordingByMeeting, getRecordingByMeeting, type RecordingEntry } from '../store/recordings';
+import type { DetailLevel, DocType, Language } from './minutes';
 
 export const POLL_MS = 8000;
 
 export type MeetingTab = 'transcript' | 'minutes';
-export type DetailLevel = 'concise' | 'standard' | 'detailed';
-export type DocType = 'mom' | 'notes';
-export type Language = 'en' | 'ms' | 'zh' | 'mixed';
 
 export type MeetingView =
   | { kind: 'loading' }

@@ -1,0 +1,112 @@
+// Minutes of a recorded meeting: generated, regenerated at the shown price, and exported as a Word
+// file read back here. Web build against the local service.
+// Run: npx tsx --test e2e/minutes.e2e.ts
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import mammoth from 'mammoth';
+import type { BrowserContext } from 'playwright-core';
+
+import { hold, landOnMeeting, openPhoneProfile, signedIn } from './appFlows';
+import { expect } from './expect';
+import { fakeMicArgs, writeFakeMicWav } from './fakeMic';
+import { startService, type Service } from './harness';
+import { asMember } from './serviceCalls';
+
+let service: Service;
+let scratch: string;
+let micArgs: string[];
+const contexts: BrowserContext[] = [];
+
+before(async () => {
+  scratch = mkdtempSync(join(tmpdir(), 'quorix-minutes-'));
+  const wav = join(scratch, 'speech.wav');
+  writeFakeMicWav(wav, 'speech');
+  micArgs = fakeMicArgs(wav);
+  service = await startService({ QUORIX_TRANSCRIBE_DELAY_MS: '300' });
+});
+
+after(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await service?.stop();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+type MinutesItem = {
+  no: string | number;
+  title: string;
+  body?: string;
+  actionBy?: string;
+  section?: boolean;
+};
+type Detail = { meeting: { minutes: { title: string; items?: MinutesItem[] } | null; regenFee: number } };
+
+const balance = async () =>
+  (await asMember<{ user: { credits: number } }>(service.url, '/api/auth/session')).user.credits;
+
+describe('minutes of a recorded meeting', () => {
+  it('are generated free, regenerated for the shown fee, and exported as a Word file', async () => {
+    const context = await openPhoneProfile(mkdtempSync(join(scratch, 'profile-')), micArgs);
+    contexts.push(context);
+    const page = await signedIn(context, service.url);
+
+    await page.getByRole('button', { name: 'Record', exact: true }).click();
+    await page.getByRole('button', { name: '●  Start Recording' }).click();
+    await expect(page.getByText('● Recording — screen locked')).toBeVisible();
+    await page.waitForTimeout(8000);
+    await hold(page, /Hold anywhere for 2s to unlock/, 2300);
+    await hold(page, '■  Hold to Stop', 900);
+    await page.getByPlaceholder('e.g. MC Committee Meeting #5').fill('Budget: Q3/Q4 review');
+    await page.getByRole('checkbox').click();
+    await page.getByRole('button', { name: /^Transcribe — RM \d+\.\d\d$/ }).click();
+    const id = await landOnMeeting(page);
+    await expect(page.getByRole('tab', { name: 'Minutes' })).toBeVisible({ timeout: 30_000 });
+
+    await page.getByRole('tab', { name: 'Minutes' }).click();
+    await expect(
+      page.getByText('Minutes can be generated once with the built-in AI', { exact: false }),
+    ).toBeVisible();
+    const beforeFirst = await balance();
+    await page.getByRole('button', { name: 'Generate Minutes' }).click();
+    const regenerate = page.getByRole('button', { name: /^Re-generate — RM \d+\.\d\d$/ });
+    await expect(regenerate).toBeVisible({ timeout: 30_000 });
+    assert.equal(await balance(), beforeFirst, 'the first generation is free');
+
+    const first = await asMember<Detail>(service.url, `/api/meetings/${id}`);
+    const fee = Number((await regenerate.textContent())?.replace(/^.*RM /, ''));
+    assert.equal(fee, first.meeting.regenFee);
+    await expect(page.getByText(first.meeting.minutes?.title ?? '(none)', { exact: false })).toBeVisible();
+
+    // Regenerated as notes, at a chosen detail level.
+    await page.getByRole('radio', { name: 'Meeting Notes' }).click();
+    await page.getByRole('radio', { name: 'Detailed' }).click();
+    await regenerate.click();
+    let afterRegen = await balance();
+    for (let waited = 0; waited < 15_000 && afterRegen === beforeFirst; waited += 250) {
+      await page.waitForTimeout(250);
+      afterRegen = await balance();
+    }
+    assert.equal(Math.round((beforeFirst - afterRegen) * 100), Math.round(fee * 100));
+
+    const { minutes } = (await asMember<Detail>(service.url, `/api/meetings/${id}`)).meeting;
+    assert.ok(minutes && minutes.items && minutes.items.length > 0, 'the service holds minutes with items');
+    assert.notEqual(minutes.title, first.meeting.minutes?.title, 'the regeneration replaced the minutes');
+    await expect(page.getByText(minutes.title, { exact: false })).toBeVisible();
+
+    const downloaded = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Word (.docx)' }).click();
+    const download = await downloaded;
+    assert.equal(download.suggestedFilename(), 'Budget Q3Q4 review.docx');
+    const file = join(scratch, 'exported.docx');
+    await download.saveAs(file);
+    const { value: text } = await mammoth.extractRawText({ path: file });
+    assert.ok(text.includes(minutes.title), `the heading is in the file: ${text.slice(0, 200)}`);
+    for (const item of minutes.items) {
+      const title = item.section ? item.title.toUpperCase() : item.title;
+      assert.ok(text.includes(title), `item ${item.no} "${title}" is in the file`);
+      if (item.body) assert.ok(text.includes(item.body.split('\n')[0] ?? ''), `item ${item.no}'s body`);
+    }
+  });
+});

@@ -11,7 +11,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { hold, landOnMeeting, openPhoneProfile, signedIn } from './appFlows';
 import { expect } from './expect';
 import { fakeMicArgs, writeFakeMicWav } from './fakeMic';
-import { MEMBER, startService, type Service } from './harness';
+import { startService, type Service } from './harness';
+import { audioIn } from './pageFiles';
+import { makeMeeting as makeServiceMeeting } from './serviceCalls';
 
 let service: Service;
 let scratch: string;
@@ -73,22 +75,8 @@ async function playsWithin(page: Page, test: (a: NonNullable<Playing>) => boolea
   assert.fail(`${what}: the audio element stood at ${JSON.stringify(last)}`);
 }
 
-async function testRoute(method: string, path: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(service.url + path, {
-    method,
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const reply = (await res.json()) as Record<string, unknown>;
-  assert.equal(res.status, 200, `${method} ${path}: ${JSON.stringify(reply)}`);
-  return reply;
-}
-
 /** A meeting of the demo member in the given state, made without an upload. */
-async function makeMeeting(fields: Record<string, unknown>): Promise<string> {
-  const reply = await testRoute('POST', '/__meetings', { email: MEMBER.email, ...fields });
-  return (reply.meeting as { id: string }).id;
-}
+const makeMeeting = (fields: Record<string, unknown>) => makeServiceMeeting(service.url, fields);
 
 async function serviceTitle(id: string): Promise<string | undefined> {
   const res = await fetch(`${service.url}/__meetings`);
@@ -147,22 +135,6 @@ async function storeTwoParts(page: Page, meetingId: string, seconds: [number, nu
     await writable.close();
   })()`);
 }
-
-/** Names of the files in one of the page's folders ('documents/recordings', 'cache/Audio'). */
-const filesIn = (page: Page, folder: string): Promise<string[]> =>
-  page.evaluate(`(async () => {
-    let dir = await navigator.storage.getDirectory();
-    try {
-      for (const name of ${JSON.stringify(folder)}.split('/')) dir = await dir.getDirectoryHandle(name);
-    } catch { return []; }
-    const names = [];
-    for await (const [name, handle] of dir) if (handle.kind === 'file') names.push(name);
-    return names.sort();
-  })()`);
-
-/** The audio files of the folder: the store's index files come and go as it rewrites the index. */
-const audioIn = async (page: Page, folder: string) =>
-  (await filesIn(page, folder)).filter((name) => !name.startsWith('index.'));
 
 /** Utterances of two seconds each, over the given seconds. */
 function transcript(totalSec: number) {

@@ -115,7 +115,7 @@ describe('opened at an address', () => {
 
   it('a pushed screen opens above the tabs, and back leads to them', async () => {
     openAt('/recordings', { signedIn: true });
-    expect(await screen.findByText('My Recordings')).toBeTruthy();
+    expect(await screen.findByText('No recordings stored on this phone yet.')).toBeTruthy();
     await act(async () => navigationRef.goBack());
     expect(await screen.findByRole('tab', { name: 'Meetings', selected: true })).toBeTruthy();
   });

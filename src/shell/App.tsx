@@ -8,10 +8,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { checkForOrphans } from '../orphans';
 import { AlertHost } from '../platform/alert';
 import { pageOrigin } from '../platform/pageOrigin';
+import { DiagnosticsScreen } from '../screens/DiagnosticsScreen';
 import { LoginScreen } from '../screens/LoginScreen';
-import { PlaceholderScreen } from '../screens/PlaceholderScreen';
 import { MeetingScreen } from '../screens/MeetingScreen';
+import { RecordingsScreen } from '../screens/RecordingsScreen';
 import { RecordScreen } from '../screens/RecordScreen';
+import { RecoverScreen } from '../screens/RecoverScreen';
 import { BASE_URL_CHECK } from '../service/baseUrl';
 import { WaitingView } from '../ui/WaitingView';
 import { createLinking, documentTitle, isSignedInState } from './linking';
@@ -45,14 +47,15 @@ function MeetingRoute({ navigation, route }: NativeStackScreenProps<RootStackPar
   return <MeetingScreen id={route.params.id} onGoBack={goBack} onOpenRecover={openRecover} />;
 }
 
-const placeholder = (title: string) =>
-  function Placeholder() {
-    return <PlaceholderScreen title={title} />;
-  };
+function RecordingsRoute({ navigation }: NativeStackScreenProps<RootStackParamList, 'Recordings'>) {
+  const openMeeting = useCallback((id: string) => navigation.navigate('Meeting', { id }), [navigation]);
+  return <RecordingsScreen onOpenMeeting={openMeeting} />;
+}
 
-const RecordingsRoute = placeholder(STACK_TITLES.Recordings);
-const RecoverRoute = placeholder(STACK_TITLES.Recover);
-const DiagnosticsRoute = placeholder(STACK_TITLES.Diagnostics);
+function RecoverRoute({ navigation }: NativeStackScreenProps<RootStackParamList, 'Recover'>) {
+  const openMeeting = useCallback((id: string) => navigation.replace('Meeting', { id }), [navigation]);
+  return <RecoverScreen onUploaded={openMeeting} />;
+}
 
 export default function App() {
   const [start, setStart] = useState<Start>({ ready: false });
@@ -128,7 +131,7 @@ export default function App() {
             <Stack.Screen name="Recover" component={RecoverRoute} options={{ title: STACK_TITLES.Recover }} />
             <Stack.Screen
               name="Diagnostics"
-              component={DiagnosticsRoute}
+              component={DiagnosticsScreen}
               options={{ title: STACK_TITLES.Diagnostics }}
             />
           </Stack.Navigator>

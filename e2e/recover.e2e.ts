@@ -1,0 +1,92 @@
+// A recording cut off by a closed page is found at the next start and rescued to a new meeting;
+// the phone's recordings and its storage are listed. Web build against the local service.
+// Run: npx tsx --test e2e/recover.e2e.ts
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { BrowserContext } from 'playwright-core';
+
+import { hold, landOnMeeting, openPhoneProfile, signedIn } from './appFlows';
+import { expect } from './expect';
+import { fakeMicArgs, writeFakeMicWav } from './fakeMic';
+import { startService, type Service } from './harness';
+import { audioIn, storedIndex } from './pageFiles';
+
+let service: Service;
+let scratch: string;
+let micArgs: string[];
+const contexts: BrowserContext[] = [];
+
+before(async () => {
+  scratch = mkdtempSync(join(tmpdir(), 'quorix-recover-'));
+  const wav = join(scratch, 'speech.wav');
+  writeFakeMicWav(wav, 'speech');
+  micArgs = fakeMicArgs(wav);
+  service = await startService({ QUORIX_TRANSCRIBE_DELAY_MS: '300' });
+});
+
+after(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await service?.stop();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+async function openProfile(profile: string): Promise<BrowserContext> {
+  const context = await openPhoneProfile(profile, micArgs);
+  contexts.push(context);
+  return context;
+}
+
+describe('a recording cut off by a closed page', () => {
+  it('is offered at the next start, uploaded to a new meeting, and kept in the recordings folder', async () => {
+    const profile = mkdtempSync(join(scratch, 'profile-'));
+    const first = await openProfile(profile);
+    const page = await signedIn(first, service.url);
+    await page.getByRole('button', { name: 'Record', exact: true }).click();
+    await page.getByRole('button', { name: '●  Start Recording' }).click();
+    await expect(page.getByText('● Recording — screen locked')).toBeVisible();
+    await page.waitForTimeout(5000);
+    await first.close();
+
+    const again = await openProfile(profile);
+    const reopened = again.pages()[0] ?? (await again.newPage());
+    await reopened.goto(service.url);
+    await expect(reopened.getByText('Unfinished recording found')).toBeVisible();
+    await reopened.getByRole('button', { name: 'Review' }).click();
+
+    await expect(reopened.getByRole('heading', { name: 'Unfinished recording found' })).toBeVisible();
+    // The recorder's file has no length of its own: the screen measures it.
+    await expect(reopened.getByText(/^0:0[3-6]  ·  \d+ KB  ·  \d{1,2} \w{3} \d{4}$/)).toBeVisible();
+    await expect(reopened.getByText('New meeting…')).toBeVisible();
+    await reopened.getByPlaceholder('e.g. MCM 7').fill('Rescued board meeting');
+    await reopened.getByRole('button', { name: 'Upload for transcription' }).click();
+    const id = await landOnMeeting(reopened);
+    await expect(reopened.getByText('Rescued board meeting')).toBeVisible({ timeout: 30_000 });
+
+    assert.deepEqual(await audioIn(reopened, 'cache/Audio'), [], 'nothing left in the recorder’s folder');
+    assert.deepEqual(await audioIn(reopened, 'documents/pending'), [], 'nothing left waiting');
+    const stored = await audioIn(reopened, 'documents/recordings');
+    assert.equal(stored.length, 1, `one file kept: ${stored.join(', ')}`);
+    const [entry] = await storedIndex(reopened);
+    assert.equal(entry?.meetingId, id);
+    assert.equal(entry?.title, 'Rescued board meeting');
+    assert.ok(entry?.uri.endsWith(`/documents/recordings/${stored[0]}`), entry?.uri);
+
+    // The phone's recordings list it as uploaded; Play opens its meeting.
+    await reopened.goBack();
+    await reopened.getByRole('button', { name: 'Files' }).click();
+    await expect(reopened.getByText(/^1 recording · \d+ KB used on this phone$/)).toBeVisible();
+    await expect(reopened.getByText('Not uploaded yet')).toBeHidden();
+    await reopened.getByRole('button', { name: /Play/ }).click();
+    assert.equal(await landOnMeeting(reopened), id);
+
+    // A long press on Files shows where the storage goes.
+    await reopened.goBack();
+    await reopened.goBack();
+    await hold(reopened, 'Files', 900);
+    await expect(reopened.getByText('Storage roots')).toBeVisible();
+    await expect(reopened.getByText(/^\[doc\] recordings\/.+\.webm$/)).toBeVisible();
+  });
+});

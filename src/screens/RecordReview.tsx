@@ -1,10 +1,11 @@
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { CaptureSession, CaptureState } from '../capture/captureSession';
 import { money, type useRecordScreen } from '../capture/useRecordScreen';
 import { SERVICE_HOST } from '../service/baseUrl';
 import { C, WARNING } from '../shell/palette';
 import { fmtBytes, fmtDuration } from '../store/recordings';
+import { LabelledField } from '../ui/LabelledField';
 import { PrimaryButton } from '../ui/PrimaryButton';
 import { RedBanner } from '../ui/RedBanner';
 import { BytesBar, LinkButton, Row } from './RecordPieces';
@@ -42,24 +43,20 @@ export function RecordReview({ state, session, screen }: Props) {
           Audio length could not be read — you will be billed on the actual length after transcription.
         </Text>
       ) : null}
-      <Text style={styles.label}>Meeting title *</Text>
-      <TextInput
-        style={styles.input}
+      <LabelledField
+        label="Meeting title *"
+        accessibilityLabel="Meeting title"
         value={state.title}
         onChangeText={session.setTitle}
         placeholder="e.g. MC Committee Meeting #5"
-        placeholderTextColor={C.faint}
-        accessibilityLabel="Meeting title"
         editable={!screen.submitting}
       />
-      <Text style={styles.label}>Date</Text>
-      <TextInput
-        style={styles.input}
+      <LabelledField
+        label="Date"
+        accessibilityLabel="Date"
         value={screen.date}
         onChangeText={screen.setDate}
         placeholder="YYYY-MM-DD"
-        placeholderTextColor={C.faint}
-        accessibilityLabel="Date"
         editable={!screen.submitting}
       />
       <RedBanner message={state.errorText} />
@@ -139,18 +136,6 @@ const styles = StyleSheet.create({
   review: { padding: 20, paddingBottom: 40 },
   heading: { color: C.text, fontSize: 20, fontWeight: '700', marginBottom: 12 },
   note: { color: WARNING, fontSize: 14, lineHeight: 20, marginBottom: 12 },
-  label: { color: C.text, fontSize: 14, fontWeight: '600', marginBottom: 6 },
-  input: {
-    borderWidth: 1,
-    borderColor: C.border,
-    borderRadius: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    fontSize: 16,
-    color: C.text,
-    marginBottom: 14,
-    backgroundColor: C.card,
-  },
   card: { backgroundColor: C.card, borderRadius: 14, padding: 16, marginBottom: 14, gap: 8 },
   insufficient: { color: C.red, fontSize: 14, lineHeight: 20, marginTop: 4 },
   disclaimer: { flexDirection: 'row', gap: 12, alignItems: 'flex-start', minHeight: 48, marginBottom: 16 },

@@ -1,7 +1,8 @@
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { C, WARNING } from '../shell/palette';
 import { fmtBytes, fmtDuration } from '../store/recordings';
+import { LabelledField } from '../ui/LabelledField';
 import { PrimaryButton } from '../ui/PrimaryButton';
 import { RedBanner } from '../ui/RedBanner';
 import { LinkButton, OutlineButton } from './RecordPieces';
@@ -90,23 +91,19 @@ export function RecoverScreen({ onUploaded }: { onUploaded(meetingId: string): v
           </View>
           {screen.target === 'new' ? (
             <>
-              <Text style={styles.label}>Meeting title *</Text>
-              <TextInput
-                style={styles.input}
+              <LabelledField
+                label="Meeting title *"
+                accessibilityLabel="Meeting title"
                 value={screen.title}
                 onChangeText={screen.setTitle}
                 placeholder="e.g. MCM 7"
-                placeholderTextColor={C.faint}
-                accessibilityLabel="Meeting title"
               />
-              <Text style={styles.label}>Date</Text>
-              <TextInput
-                style={styles.input}
+              <LabelledField
+                label="Date"
+                accessibilityLabel="Date"
                 value={screen.date}
                 onChangeText={screen.setDate}
                 placeholder="YYYY-MM-DD"
-                placeholderTextColor={C.faint}
-                accessibilityLabel="Date"
               />
             </>
           ) : null}
@@ -177,17 +174,6 @@ const styles = StyleSheet.create({
   dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: C.indigo },
   optionText: { flex: 1, color: C.text, fontSize: 15 },
   optionNote: { color: C.sub, fontSize: 12 },
-  input: {
-    borderWidth: 1,
-    borderColor: C.border,
-    borderRadius: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    fontSize: 16,
-    color: C.text,
-    marginBottom: 14,
-    backgroundColor: C.card,
-  },
   bad: { backgroundColor: C.redBg, borderRadius: 14, padding: 16, marginBottom: 14 },
   badTitle: { color: C.red, fontSize: 16, fontWeight: '700', marginBottom: 8 },
   badText: { color: C.red, fontSize: 14, lineHeight: 20 },

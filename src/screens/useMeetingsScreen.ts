@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 import { listOrphans } from '../orphans';
 import { api, fetchSession, setToken, type SessionUser } from '../service/client';
 import { classifyUpload, isInProgress, showsAsStalled, type Meeting } from '../service/meetingStatus';
 import { C, WARNING } from '../shell/palette';
 import { fmtBytes, listRecordings } from '../store/recordings';
+import { useLatest, useLive } from './screenRefs';
 
 export const POLL_MS = 8000;
 
@@ -119,21 +120,10 @@ export function useMeetingsScreen(nav: MeetingsNavigation) {
   const [orphans, setOrphans] = useState({ count: 0, bytes: 0 });
   // Until the first load has ended, an empty list means "not known yet", not "no meetings".
   const [loaded, setLoaded] = useState(false);
-  const live = useRef(true);
-  const navRef = useRef(nav);
+  const live = useLive();
+  const navRef = useLatest(nav);
   // The badges' clock: read at the end of every load, so a stall shows by the next poll at the latest.
   const [now, setNow] = useState(() => Date.now());
-
-  useEffect(() => {
-    navRef.current = nav;
-  }, [nav]);
-
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
 
   const load = useCallback(async () => {
     // One listing of the store serves the scan and the phone ids; each of them reports its failure.
@@ -175,13 +165,13 @@ export function useMeetingsScreen(nav: MeetingsNavigation) {
       setNow(Date.now());
       setLoaded(true);
     }
-  }, []);
+  }, [live, navRef]);
 
   const refresh = useCallback(async () => {
     setRefreshing(true);
     await load();
     if (live.current) setRefreshing(false);
-  }, [load]);
+  }, [live, load]);
 
   // Keyed to the list itself: every list that arrives restarts the wait, so a poll comes 8 s after the last.
   useEffect(() => {

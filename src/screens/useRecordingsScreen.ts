@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 
 import { showAlert } from '../platform/alert';
 import { SERVICE_HOST } from '../service/baseUrl';
@@ -11,6 +11,7 @@ import {
   type RecordingEntry,
 } from '../store/recordings';
 import { meetingDateText } from './useMeetingsScreen';
+import { useLatest, useLive } from './screenRefs';
 
 export interface RecordingsNavigation {
   onOpenMeeting(meetingId: string): void;
@@ -47,19 +48,8 @@ export function useRecordingsScreen(nav: RecordingsNavigation) {
   const [recordings, setRecordings] = useState<RecordingEntry[]>([]);
   const [error, setError] = useState('');
   const [refreshing, setRefreshing] = useState(false);
-  const live = useRef(true);
-  const navRef = useRef(nav);
-
-  useEffect(() => {
-    navRef.current = nav;
-  }, [nav]);
-
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const live = useLive();
+  const navRef = useLatest(nav);
 
   const load = useCallback(async () => {
     try {
@@ -68,17 +58,20 @@ export function useRecordingsScreen(nav: RecordingsNavigation) {
     } catch {
       // the list stays as it was
     }
-  }, []);
+  }, [live]);
 
   const refresh = useCallback(async () => {
     setRefreshing(true);
     await load();
     if (live.current) setRefreshing(false);
-  }, [load]);
+  }, [live, load]);
 
-  const open = useCallback((rec: RecordingEntry) => {
-    if (rec.meetingId) navRef.current.onOpenMeeting(rec.meetingId);
-  }, []);
+  const open = useCallback(
+    (rec: RecordingEntry) => {
+      if (rec.meetingId) navRef.current.onOpenMeeting(rec.meetingId);
+    },
+    [navRef],
+  );
 
   const remove = useCallback(
     async (rec: RecordingEntry) => {
@@ -90,7 +83,7 @@ export function useRecordingsScreen(nav: RecordingsNavigation) {
       }
       await load();
     },
-    [load],
+    [live, load],
   );
 
   const confirmDelete = useCallback(

@@ -19,6 +19,7 @@ import {
   stashRecording,
   type RecordingEntry,
 } from '../store/recordings';
+import { useLatest, useLive } from './screenRefs';
 
 /** Either a new meeting or the id of a meeting waiting for its audio. */
 export type Target = 'new' | string;
@@ -115,19 +116,8 @@ export function useRecoverScreen({ onUploaded }: { onUploaded(meetingId: string)
   const held = useRef<Held>(nothingHeld());
   const shownName = useRef<string | undefined>(undefined);
   const waitingNow = useRef<Meeting[]>([]);
-  const live = useRef(true);
-  const onUploadedRef = useRef(onUploaded);
-
-  useEffect(() => {
-    onUploadedRef.current = onUploaded;
-  }, [onUploaded]);
-
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const live = useLive();
+  const onUploadedRef = useLatest(onUploaded);
 
   /** Takes a scan's result; a different recording on top starts afresh. */
   const takeScan = useCallback((list: Orphan[]) => {
@@ -158,7 +148,7 @@ export function useRecoverScreen({ onUploaded }: { onUploaded(meetingId: string)
     } finally {
       await meetings;
     }
-  }, [takeScan]);
+  }, [live, takeScan]);
 
   useEffect(() => {
     // A failing first scan leaves the screen loading.

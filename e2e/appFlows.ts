@@ -1,9 +1,22 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before } from 'node:test';
 
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { expect } from './expect';
-import { CHROMIUM_ARGS, chromiumPath, MEMBER, PHONE_VIEWPORT, signIn } from './harness';
+import { fakeMicArgs, writeFakeMicWav } from './fakeMic';
+import {
+  CHROMIUM_ARGS,
+  chromiumPath,
+  MEMBER,
+  PHONE_VIEWPORT,
+  signIn,
+  startService,
+  type Service,
+} from './harness';
 
 /**
  * A phone-sized browser with a profile of its own in the folder (kept on disk, so a page opened
@@ -51,4 +64,55 @@ export async function landOnMeeting(page: Page): Promise<string> {
     await page.waitForTimeout(100);
   }
   assert.fail(`never reached the meeting's screen (at ${page.url()})`);
+}
+
+export interface PhoneSuite {
+  /** Set once the file's tests start. */
+  service: Service;
+  /** A folder of the file's own, removed at the end. */
+  scratch: string;
+  /** A new, empty browser profile folder. */
+  newProfile(): string;
+  /** A phone-sized browser on the profile (a new one unless given), with the fake microphone. */
+  open(options?: {
+    profile?: string;
+    args?: string[];
+    initScript?: string | (() => void);
+  }): Promise<BrowserContext>;
+}
+
+/**
+ * The frame of a test file that records: a local service started with the settings, a fake microphone
+ * playing speech, and browsers that are all closed when the file's tests end.
+ */
+export function phoneSuite(name: string, env: Record<string, string> = {}): PhoneSuite {
+  const contexts: BrowserContext[] = [];
+  let micArgs: string[] = [];
+  const suite: PhoneSuite = {
+    service: undefined as unknown as Service,
+    scratch: '',
+    newProfile: () => mkdtempSync(join(suite.scratch, 'profile-')),
+    async open({ profile, args = [], initScript } = {}) {
+      const context = await openPhoneProfile(
+        profile ?? suite.newProfile(),
+        [...micArgs, ...args],
+        initScript,
+      );
+      contexts.push(context);
+      return context;
+    },
+  };
+  before(async () => {
+    suite.scratch = mkdtempSync(join(tmpdir(), `quorix-${name}-`));
+    const wav = join(suite.scratch, 'speech.wav');
+    writeFakeMicWav(wav, 'speech');
+    micArgs = fakeMicArgs(wav);
+    suite.service = await startService(env);
+  });
+  after(async () => {
+    for (const context of contexts) await context.close().catch(() => undefined);
+    await suite.service?.stop();
+    rmSync(suite.scratch, { recursive: true, force: true });
+  });
+  return suite;
 }

@@ -2,37 +2,15 @@
 // browser, in the web build against the local service.
 // Run: npx tsx --test e2e/meetings.e2e.ts
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { BrowserContext, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 
-import { hold, landOnMeeting, openPhoneProfile, signedIn } from './appFlows';
+import { hold, landOnMeeting, phoneSuite, signedIn } from './appFlows';
 import { expect } from './expect';
-import { fakeMicArgs, writeFakeMicWav } from './fakeMic';
-import { startService, type Service } from './harness';
 import { audioIn } from './pageFiles';
 import { makeMeeting as makeServiceMeeting } from './serviceCalls';
 
-let service: Service;
-let scratch: string;
-let micArgs: string[];
-const contexts: BrowserContext[] = [];
-
-before(async () => {
-  scratch = mkdtempSync(join(tmpdir(), 'quorix-meetings-'));
-  const wav = join(scratch, 'speech.wav');
-  writeFakeMicWav(wav, 'speech');
-  micArgs = fakeMicArgs(wav);
-  service = await startService({ QUORIX_TRANSCRIBE_DELAY_MS: '1500' });
-});
-
-after(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await service?.stop();
-  rmSync(scratch, { recursive: true, force: true });
-});
+const suite = phoneSuite('meetings', { QUORIX_TRANSCRIBE_DELAY_MS: '1500' });
 
 // Written as text: a function handed to the page would carry the test runner's helpers with it.
 // Each element that is told to play is kept, so a test can ask where it plays from.
@@ -46,15 +24,8 @@ const WATCH_PLAYING = `
   };
 `;
 
-async function openProfile(): Promise<BrowserContext> {
-  const context = await openPhoneProfile(
-    mkdtempSync(join(scratch, 'profile-')),
-    [...micArgs, '--autoplay-policy=no-user-gesture-required'],
-    WATCH_PLAYING,
-  );
-  contexts.push(context);
-  return context;
-}
+const openProfile = () =>
+  suite.open({ args: ['--autoplay-policy=no-user-gesture-required'], initScript: WATCH_PLAYING });
 
 type Playing = { paused: boolean; currentTime: number; duration: number; src: string } | null;
 
@@ -76,10 +47,10 @@ async function playsWithin(page: Page, test: (a: NonNullable<Playing>) => boolea
 }
 
 /** A meeting of the demo member in the given state, made without an upload. */
-const makeMeeting = (fields: Record<string, unknown>) => makeServiceMeeting(service.url, fields);
+const makeMeeting = (fields: Record<string, unknown>) => makeServiceMeeting(suite.service.url, fields);
 
 async function serviceTitle(id: string): Promise<string | undefined> {
-  const res = await fetch(`${service.url}/__meetings`);
+  const res = await fetch(`${suite.service.url}/__meetings`);
   const { meetings } = (await res.json()) as { meetings: { id: string; title: string }[] };
   return meetings.find((m) => m.id === id)?.title;
 }
@@ -149,7 +120,7 @@ function transcript(totalSec: number) {
 describe('a recorded meeting', () => {
   it('turns into its transcript on screen and plays from a tapped utterance', async () => {
     const context = await openProfile();
-    const page = await signedIn(context, service.url);
+    const page = await signedIn(context, suite.service.url);
 
     await page.getByRole('button', { name: 'Record', exact: true }).click();
     await page.getByRole('button', { name: '●  Start Recording' }).click();
@@ -183,7 +154,7 @@ describe('a recorded meeting', () => {
 describe('a meeting recorded in two parts', () => {
   it('plays from the first part into the second, and a tap in the second plays it at its offset', async () => {
     const context = await openProfile();
-    const page = await signedIn(context, service.url);
+    const page = await signedIn(context, suite.service.url);
     const id = await makeMeeting({
       title: 'Two-part review',
       status: 'TRANSCRIBED',
@@ -215,7 +186,7 @@ describe('a meeting recorded in two parts', () => {
 
   it('is renamed, its speakers named, then deleted together with the phone’s copy', async () => {
     const context = await openProfile();
-    const page = await signedIn(context, service.url);
+    const page = await signedIn(context, suite.service.url);
     const id = await makeMeeting({ title: 'Old title', status: 'TRANSCRIBED', utterances: transcript(4) });
     await storeTwoParts(page, id, [2, 2]);
     await page.reload();
@@ -248,7 +219,7 @@ describe('a meeting recorded in two parts', () => {
 describe('the meetings list', () => {
   it('shows each state of a meeting, and one that never got its audio waits for it', async () => {
     const context = await openProfile();
-    const page = await signedIn(context, service.url);
+    const page = await signedIn(context, suite.service.url);
     await makeMeeting({ title: 'Abandoned upload', status: 'UPLOADING', ageMinutes: 90 });
     await makeMeeting({ title: 'Broken audio', status: 'FAILED', error: 'The audio could not be read.' });
     await page.reload();
@@ -269,7 +240,7 @@ describe('the meetings list', () => {
 describe('at start-up', () => {
   it('a recording left in the recorder’s folder brings the reminder and the banner', async () => {
     const context = await openProfile();
-    const page = await signedIn(context, service.url);
+    const page = await signedIn(context, suite.service.url);
     await page.evaluate(`(async () => {
       const root = await navigator.storage.getDirectory();
       const cache = await root.getDirectoryHandle('cache', { create: true });

@@ -2,37 +2,15 @@
 // file read back here. Web build against the local service.
 // Run: npx tsx --test e2e/minutes.e2e.ts
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import mammoth from 'mammoth';
-import type { BrowserContext } from 'playwright-core';
 
-import { hold, landOnMeeting, openPhoneProfile, signedIn } from './appFlows';
+import { hold, landOnMeeting, phoneSuite, signedIn } from './appFlows';
 import { expect } from './expect';
-import { fakeMicArgs, writeFakeMicWav } from './fakeMic';
-import { startService, type Service } from './harness';
 import { asMember } from './serviceCalls';
 
-let service: Service;
-let scratch: string;
-let micArgs: string[];
-const contexts: BrowserContext[] = [];
-
-before(async () => {
-  scratch = mkdtempSync(join(tmpdir(), 'quorix-minutes-'));
-  const wav = join(scratch, 'speech.wav');
-  writeFakeMicWav(wav, 'speech');
-  micArgs = fakeMicArgs(wav);
-  service = await startService({ QUORIX_TRANSCRIBE_DELAY_MS: '300' });
-});
-
-after(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await service?.stop();
-  rmSync(scratch, { recursive: true, force: true });
-});
+const suite = phoneSuite('minutes', { QUORIX_TRANSCRIBE_DELAY_MS: '300' });
 
 type MinutesItem = {
   no: string | number;
@@ -44,13 +22,11 @@ type MinutesItem = {
 type Detail = { meeting: { minutes: { title: string; items?: MinutesItem[] } | null; regenFee: number } };
 
 const balance = async () =>
-  (await asMember<{ user: { credits: number } }>(service.url, '/api/auth/session')).user.credits;
+  (await asMember<{ user: { credits: number } }>(suite.service.url, '/api/auth/session')).user.credits;
 
 describe('minutes of a recorded meeting', () => {
   it('are generated free, regenerated for the shown fee, and exported as a Word file', async () => {
-    const context = await openPhoneProfile(mkdtempSync(join(scratch, 'profile-')), micArgs);
-    contexts.push(context);
-    const page = await signedIn(context, service.url);
+    const page = await signedIn(await suite.open(), suite.service.url);
 
     await page.getByRole('button', { name: 'Record', exact: true }).click();
     await page.getByRole('button', { name: '●  Start Recording' }).click();
@@ -74,7 +50,7 @@ describe('minutes of a recorded meeting', () => {
     await expect(regenerate).toBeVisible({ timeout: 30_000 });
     assert.equal(await balance(), beforeFirst, 'the first generation is free');
 
-    const first = await asMember<Detail>(service.url, `/api/meetings/${id}`);
+    const first = await asMember<Detail>(suite.service.url, `/api/meetings/${id}`);
     const fee = Number((await regenerate.textContent())?.replace(/^.*RM /, ''));
     assert.equal(fee, first.meeting.regenFee);
     await expect(page.getByText(first.meeting.minutes?.title ?? '(none)', { exact: false })).toBeVisible();
@@ -90,7 +66,7 @@ describe('minutes of a recorded meeting', () => {
     }
     assert.equal(Math.round((beforeFirst - afterRegen) * 100), Math.round(fee * 100));
 
-    const { minutes } = (await asMember<Detail>(service.url, `/api/meetings/${id}`)).meeting;
+    const { minutes } = (await asMember<Detail>(suite.service.url, `/api/meetings/${id}`)).meeting;
     assert.ok(minutes && minutes.items && minutes.items.length > 0, 'the service holds minutes with items');
     assert.notEqual(minutes.title, first.meeting.minutes?.title, 'the regeneration replaced the minutes');
     await expect(page.getByText(minutes.title, { exact: false })).toBeVisible();
@@ -99,7 +75,7 @@ describe('minutes of a recorded meeting', () => {
     await page.getByRole('button', { name: 'Word (.docx)' }).click();
     const download = await downloaded;
     assert.equal(download.suggestedFilename(), 'Budget Q3Q4 review.docx');
-    const file = join(scratch, 'exported.docx');
+    const file = join(suite.scratch, 'exported.docx');
     await download.saveAs(file);
     const { value: text } = await mammoth.extractRawText({ path: file });
     assert.ok(text.includes(minutes.title), `the heading is in the file: ${text.slice(0, 200)}`);

@@ -1,52 +1,36 @@
 // Recording a meeting in the web build with a fake microphone, and sending it for transcription.
 // Run: npx tsx --test e2e/record.e2e.ts
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { BrowserContext, Page } from 'playwright-core';
+import { before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 
-import { hold, landOnMeeting, openPhoneProfile, signedIn } from './appFlows';
+import { hold, landOnMeeting, phoneSuite, signedIn } from './appFlows';
 import { expect } from './expect';
-import { fakeMicArgs, writeFakeMicWav } from './fakeMic';
-import { MEMBER, startService, type Service } from './harness';
+import { writeFakeMicWav } from './fakeMic';
+import { memberToken as memberTokenOf } from './serviceCalls';
 
-let service: Service;
-let scratch: string;
-let micArgs: string[];
-const contexts: BrowserContext[] = [];
+const suite = phoneSuite('record', { QUORIX_TRANSCRIBE_DELAY_MS: '300' });
 
-before(async () => {
-  scratch = mkdtempSync(join(tmpdir(), 'quorix-record-'));
-  const wav = join(scratch, 'speech.wav');
-  writeFakeMicWav(wav, 'speech');
-  writeFakeMicWav(join(scratch, 'Board meeting.wav'), 'speech');
-  micArgs = fakeMicArgs(wav);
-  service = await startService({ QUORIX_TRANSCRIBE_DELAY_MS: '300' });
-});
-
-after(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await service?.stop();
-  rmSync(scratch, { recursive: true, force: true });
-});
+before(() => writeFakeMicWav(join(suite.scratch, 'Board meeting.wav'), 'speech'));
 
 /** A browser profile of its own (kept on disk, so a page opened after a crash sees the same files). */
-async function openProfile(profile = mkdtempSync(join(scratch, 'profile-'))) {
+async function openProfile(profile = suite.newProfile()) {
   // The tests reach the microphone's tracks to end one, as a recorder that will not resume sees it.
-  const context = await openPhoneProfile(profile, micArgs, () => {
-    const devices = navigator.mediaDevices;
-    const original = devices.getUserMedia.bind(devices);
-    const streams: MediaStream[] = [];
-    (window as unknown as { __streams: MediaStream[] }).__streams = streams;
-    devices.getUserMedia = async (constraints) => {
-      const stream = await original(constraints);
-      streams.push(stream);
-      return stream;
-    };
+  const context = await suite.open({
+    profile,
+    initScript: () => {
+      const devices = navigator.mediaDevices;
+      const original = devices.getUserMedia.bind(devices);
+      const streams: MediaStream[] = [];
+      (window as unknown as { __streams: MediaStream[] }).__streams = streams;
+      devices.getUserMedia = async (constraints) => {
+        const stream = await original(constraints);
+        streams.push(stream);
+        return stream;
+      };
+    },
   });
-  contexts.push(context);
   return { context, profile };
 }
 
@@ -57,17 +41,10 @@ async function openRecord(page: Page): Promise<void> {
 
 const unlock = (page: Page) => hold(page, /Hold anywhere for 2s to unlock/, 2300);
 
-async function memberToken(): Promise<string> {
-  const res = await fetch(`${service.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ ...MEMBER, client: 'e2e' }),
-  });
-  return ((await res.json()) as { token: string }).token;
-}
+const memberToken = () => memberTokenOf(suite.service.url);
 
 async function meetingStatus(id: string, token: string): Promise<{ status: string; utterances?: unknown[] }> {
-  const res = await fetch(`${service.url}/api/meetings/${encodeURIComponent(id)}`, {
+  const res = await fetch(`${suite.service.url}/api/meetings/${encodeURIComponent(id)}`, {
     headers: { authorization: `Bearer ${token}` },
   });
   assert.equal(res.status, 200);
@@ -90,7 +67,7 @@ async function waitForStatus(
 type Received = { parts: { part: number | null; bytes: number; sha256: string }[] };
 
 async function received(id: string): Promise<Received> {
-  const res = await fetch(`${service.url}/__meetings/${encodeURIComponent(id)}/audio`);
+  const res = await fetch(`${suite.service.url}/__meetings/${encodeURIComponent(id)}/audio`);
   assert.equal(res.status, 200);
   return (await res.json()) as Received;
 }
@@ -120,7 +97,7 @@ async function review(page: Page, title: string): Promise<void> {
 describe('recording a meeting', () => {
   it('records with a pause, stops by holding, sends exactly the stored bytes and is transcribed', async () => {
     const { context } = await openProfile();
-    const page = await signedIn(context, service.url);
+    const page = await signedIn(context, suite.service.url);
     await openRecord(page);
 
     await page.getByRole('button', { name: '●  Start Recording' }).click();
@@ -160,7 +137,7 @@ describe('recording a meeting', () => {
 
   it('a recording in two parts asks about a failed part, and Retry completes it', async () => {
     const { context } = await openProfile();
-    const page = await signedIn(context, service.url);
+    const page = await signedIn(context, suite.service.url);
     await openRecord(page);
 
     await page.getByRole('button', { name: '●  Start Recording' }).click();
@@ -180,7 +157,7 @@ describe('recording a meeting', () => {
     await expect(page.getByText(/^Recording complete/)).toBeVisible();
     await review(page, 'Two parts');
 
-    await service.fault({
+    await suite.service.fault({
       path: '/api/meetings/*/audio',
       method: 'PUT',
       query: 'part=2',
@@ -210,11 +187,11 @@ describe('recording a meeting', () => {
 
   it('an imported audio file is measured, named after the file and sent as it is stored', async () => {
     const { context } = await openProfile();
-    const page = await signedIn(context, service.url);
+    const page = await signedIn(context, suite.service.url);
     await openRecord(page);
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '⤒  Import audio file' }).click();
-    await (await chooser).setFiles(join(scratch, 'Board meeting.wav'));
+    await (await chooser).setFiles(join(suite.scratch, 'Board meeting.wav'));
     await expect(page.getByText('Imported: Board meeting.wav — 0:12')).toBeVisible();
     assert.equal(await page.getByPlaceholder('e.g. MC Committee Meeting #5').inputValue(), 'Board meeting');
     await page.getByRole('checkbox').click();
@@ -231,7 +208,7 @@ describe('recording a meeting', () => {
 
   it('a page sent to the background pauses as a phone call does, and resumes when asked', async () => {
     const { context } = await openProfile();
-    const page = await signedIn(context, service.url);
+    const page = await signedIn(context, suite.service.url);
     await openRecord(page);
     await page.getByRole('button', { name: '●  Start Recording' }).click();
     await expect(page.getByText('● Recording — screen locked')).toBeVisible();
@@ -253,7 +230,7 @@ describe('recording a meeting', () => {
 
   it('going back while recording asks first; closing the page asks the browser', async () => {
     const { context } = await openProfile();
-    const page = await signedIn(context, service.url);
+    const page = await signedIn(context, suite.service.url);
     await openRecord(page);
     await page.getByRole('button', { name: '●  Start Recording' }).click();
     await page.waitForTimeout(500);
@@ -276,7 +253,7 @@ describe('recording a meeting', () => {
 
   it('a page closed mid-recording leaves a file that decodes to all but the last second', async () => {
     const first = await openProfile();
-    const page = await signedIn(first.context, service.url);
+    const page = await signedIn(first.context, suite.service.url);
     await openRecord(page);
     await page.getByRole('button', { name: '●  Start Recording' }).click();
     await expect(page.getByText('● Recording — screen locked')).toBeVisible();
@@ -287,7 +264,7 @@ describe('recording a meeting', () => {
 
     const again = await openProfile(first.profile);
     const reopened = again.context.pages()[0] ?? (await again.context.newPage());
-    await reopened.goto(service.url);
+    await reopened.goto(suite.service.url);
     const decoded = await reopened.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
       const cache = await root.getDirectoryHandle('cache');

@@ -2,57 +2,28 @@
 // the phone's recordings and its storage are listed. Web build against the local service.
 // Run: npx tsx --test e2e/recover.e2e.ts
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { BrowserContext } from 'playwright-core';
+import { describe, it } from 'node:test';
 
-import { hold, landOnMeeting, openPhoneProfile, signedIn } from './appFlows';
+import { hold, landOnMeeting, phoneSuite, signedIn } from './appFlows';
 import { expect } from './expect';
-import { fakeMicArgs, writeFakeMicWav } from './fakeMic';
-import { startService, type Service } from './harness';
 import { audioIn, storedIndex } from './pageFiles';
 
-let service: Service;
-let scratch: string;
-let micArgs: string[];
-const contexts: BrowserContext[] = [];
-
-before(async () => {
-  scratch = mkdtempSync(join(tmpdir(), 'quorix-recover-'));
-  const wav = join(scratch, 'speech.wav');
-  writeFakeMicWav(wav, 'speech');
-  micArgs = fakeMicArgs(wav);
-  service = await startService({ QUORIX_TRANSCRIBE_DELAY_MS: '300' });
-});
-
-after(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await service?.stop();
-  rmSync(scratch, { recursive: true, force: true });
-});
-
-async function openProfile(profile: string): Promise<BrowserContext> {
-  const context = await openPhoneProfile(profile, micArgs);
-  contexts.push(context);
-  return context;
-}
+const suite = phoneSuite('recover', { QUORIX_TRANSCRIBE_DELAY_MS: '300' });
 
 describe('a recording cut off by a closed page', () => {
   it('is offered at the next start, uploaded to a new meeting, and kept in the recordings folder', async () => {
-    const profile = mkdtempSync(join(scratch, 'profile-'));
-    const first = await openProfile(profile);
-    const page = await signedIn(first, service.url);
+    const profile = suite.newProfile();
+    const first = await suite.open({ profile });
+    const page = await signedIn(first, suite.service.url);
     await page.getByRole('button', { name: 'Record', exact: true }).click();
     await page.getByRole('button', { name: '●  Start Recording' }).click();
     await expect(page.getByText('● Recording — screen locked')).toBeVisible();
     await page.waitForTimeout(5000);
     await first.close();
 
-    const again = await openProfile(profile);
+    const again = await suite.open({ profile });
     const reopened = again.pages()[0] ?? (await again.newPage());
-    await reopened.goto(service.url);
+    await reopened.goto(suite.service.url);
     await expect(reopened.getByText('Unfinished recording found')).toBeVisible();
     await reopened.getByRole('button', { name: 'Review' }).click();
 

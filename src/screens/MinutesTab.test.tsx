@@ -5,7 +5,7 @@ import { fakeSharing } from '../platform/sharing.fake';
 import { SERVICE_HOST } from '../service/baseUrl';
 import { setToken } from '../service/client';
 import type { MeetingDetail, Minutes } from '../service/meetingStatus';
-import { reply, stubFetch } from '../testing/fetchStub';
+import { holdRequests, reply, stubFetch } from '../testing/fetchStub';
 import { MeetingScreen } from './MeetingScreen';
 
 // The transcript tab has its own tests; here it only has to stand in the tree.
@@ -61,21 +61,6 @@ async function openMinutes(opts: { ownKey?: boolean; previous?: unknown[]; route
 
 const radio = (name: string) => screen.getByRole('radio', { name });
 const button = (name: string) => screen.getByRole('button', { name });
-
-/** Makes requests of one method wait until the test answers them. */
-function holdRequests(method: string) {
-  const plain = global.fetch;
-  const waiting: (() => void)[] = [];
-  global.fetch = jest.fn((input: string, init?: RequestInit) =>
-    init?.method === method
-      ? new Promise<Response>((resolve) => waiting.push(() => void plain(input, init).then(resolve)))
-      : plain(input, init),
-  ) as unknown as typeof fetch;
-  return async () => {
-    await act(async () => waiting.splice(0).forEach((go) => go()));
-    await settle();
-  };
-}
 
 beforeEach(() => {
   jest.useFakeTimers();

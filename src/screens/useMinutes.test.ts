@@ -5,7 +5,7 @@ import { fakeFileSystem } from '../platform/fileSystem.fake';
 import { fakeSharing } from '../platform/sharing.fake';
 import { setToken } from '../service/client';
 import type { MeetingDetail, Minutes } from '../service/meetingStatus';
-import { reply, stubFetch, type Sent } from '../testing/fetchStub';
+import { holdRequests, reply, stubFetch, type Sent } from '../testing/fetchStub';
 import { useMeetingScreen } from './useMeetingScreen';
 import { useMinutes } from './useMinutes';
 
@@ -55,23 +55,6 @@ async function mount(opts: { ownKey?: boolean; routes?: Routes } = {}) {
 
 const posts = (sent: Sent[]) =>
   sent.filter((r) => r.method === 'POST').map((r) => JSON.parse(r.body ?? '') as Record<string, unknown>);
-
-/** Lets one request wait until the test answers it; the others go to the stub. */
-function holdRequests(method: string) {
-  const plain = global.fetch;
-  let answer: (() => void) | null = null;
-  global.fetch = jest.fn((input: string, init?: RequestInit) =>
-    init?.method === method
-      ? new Promise<Response>((resolve) => {
-          answer = () => void plain(input, init).then(resolve);
-        })
-      : plain(input, init),
-  ) as unknown as typeof fetch;
-  return async () => {
-    await act(async () => answer?.());
-    await settle();
-  };
-}
 
 beforeEach(() => {
   jest.useFakeTimers();

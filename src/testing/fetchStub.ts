@@ -1,3 +1,5 @@
+import { act } from '@testing-library/react-native';
+
 /** A scripted stand-in for the global fetch: answers by path, records every request. */
 export interface Sent {
   url: string;
@@ -39,4 +41,22 @@ export function stubFetch(routes: Record<string, Answer | Answer[]>) {
   });
   global.fetch = fn as unknown as typeof fetch;
   return { sent, fn };
+}
+
+/**
+ * Makes the requests of one method wait, over whatever fetch is in place, until the returned
+ * function answers them all and lets the work after them run (on jest's fake timers).
+ */
+export function holdRequests(method: string): () => Promise<void> {
+  const plain = global.fetch;
+  const waiting: (() => void)[] = [];
+  global.fetch = jest.fn((input: string, init?: RequestInit) =>
+    init?.method === method
+      ? new Promise<Response>((resolve) => waiting.push(() => void plain(input, init).then(resolve)))
+      : plain(input, init),
+  ) as unknown as typeof fetch;
+  return async () => {
+    await act(async () => waiting.splice(0).forEach((go) => go()));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+  };
 }

@@ -2,6 +2,7 @@
 // fileSystem.web.ts: it drives the web audio player on files it writes into the private file system.
 import type { AudioPlayer, PlayerStatus } from '../../src/platform/audioPlayer';
 import * as audioPlayer from '../../src/platform/audioPlayer.web';
+import { trackObjectUrls } from '../objectUrls';
 import { writeOpfsFile } from '../opfsFile';
 
 const SAMPLE_RATE = 48_000;
@@ -20,19 +21,7 @@ const RealAudio = window.Audio;
   return element;
 };
 
-const created: string[] = [];
-const revoked: string[] = [];
-const realCreate = URL.createObjectURL.bind(URL);
-const realRevoke = URL.revokeObjectURL.bind(URL);
-URL.createObjectURL = (object) => {
-  const url = realCreate(object);
-  created.push(url);
-  return url;
-};
-URL.revokeObjectURL = (url) => {
-  revoked.push(url);
-  realRevoke(url);
-};
+const { created, revoked, createUntracked, revokeUntracked } = trackObjectUrls();
 
 /** While on, every element refuses to play as a browser does without a user's gesture: nothing changes. */
 let refusing = false;
@@ -108,7 +97,7 @@ async function writeUnfinishedWebm(
 
   const decoded = (await new OfflineAudioContext(1, 1, SAMPLE_RATE).decodeAudioData(await blob.arrayBuffer()))
     .duration;
-  const url = realCreate(blob);
+  const url = createUntracked(blob);
   try {
     const element = new RealAudio();
     const stated = await new Promise<number>((resolve, reject) => {
@@ -118,7 +107,7 @@ async function writeUnfinishedWebm(
     });
     return { stated, decoded };
   } finally {
-    realRevoke(url);
+    revokeUntracked(url);
   }
 }
 

@@ -1,21 +1,10 @@
 // Bundled for the browser (see e2e/sharing.e2e.ts), with the platform's file system sent to
 // fileSystem.web.ts: it shares files it writes into the private file system.
 import * as sharing from '../../src/platform/sharing.web';
+import { trackObjectUrls } from '../objectUrls';
 import { writeOpfsFile } from '../opfsFile';
 
-const created: string[] = [];
-const revoked: string[] = [];
-const realCreate = URL.createObjectURL.bind(URL);
-const realRevoke = URL.revokeObjectURL.bind(URL);
-URL.createObjectURL = (object) => {
-  const url = realCreate(object);
-  created.push(url);
-  return url;
-};
-URL.revokeObjectURL = (url) => {
-  revoked.push(url);
-  realRevoke(url);
-};
+const { created, revoked } = trackObjectUrls();
 
 const failures: string[] = [];
 window.addEventListener('unhandledrejection', (e) => failures.push(`unhandled: ${String(e.reason)}`));

@@ -6,6 +6,7 @@ import { api } from '../service/client';
 import {
   classifyUpload,
   isInProgress,
+  meetingsOf,
   showsAsStalled,
   type Meeting,
   type MeetingDetail,
@@ -89,10 +90,7 @@ export function ownKeyInUse(body: unknown): boolean {
 
 /** The meetings with minutes other than this one, in the reply's order. */
 export function previousMeetings(body: unknown, meetingId: string): Meeting[] {
-  if (!isRecord(body) || !Array.isArray(body.meetings)) return [];
-  return (body.meetings as unknown[]).filter(
-    (m): m is Meeting => isRecord(m) && m.hasMinutes === true && m.id !== meetingId,
-  );
+  return meetingsOf(body).filter((m) => m.hasMinutes === true && m.id !== meetingId);
 }
 
 async function fetchJson(path: string): Promise<unknown> {

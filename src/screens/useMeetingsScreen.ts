@@ -2,7 +2,13 @@ import { useCallback, useEffect, useState } from 'react';
 
 import { listOrphans } from '../orphans';
 import { api, fetchSession, setToken, type SessionUser } from '../service/client';
-import { classifyUpload, isInProgress, showsAsStalled, type Meeting } from '../service/meetingStatus';
+import {
+  classifyUpload,
+  isInProgress,
+  meetingsOf,
+  showsAsStalled,
+  type Meeting,
+} from '../service/meetingStatus';
 import { C, WARNING } from '../shell/palette';
 import { fmtBytes, listRecordings } from '../store/recordings';
 import { useLatest, useLive } from './screenRefs';
@@ -93,19 +99,6 @@ export function cardLabel(meeting: Meeting, now: number, onPhone: boolean): stri
   ]
     .filter((part) => typeof part === 'string' && part !== '')
     .join(', ');
-}
-
-function meetingsOf(body: unknown): Meeting[] {
-  const list = body && typeof body === 'object' ? (body as { meetings?: unknown }).meetings : undefined;
-  if (!Array.isArray(list)) return [];
-  // An entry without an id could not be opened; it is left out rather than drawn broken.
-  return list.filter(
-    (m): m is Meeting =>
-      !!m &&
-      typeof m === 'object' &&
-      typeof (m as { id?: unknown }).id === 'string' &&
-      (m as Meeting).id !== '',
-  );
 }
 
 /**

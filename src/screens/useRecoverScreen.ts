@@ -6,7 +6,7 @@ import { showAlert } from '../platform/alert';
 import { PRESET_BIT_RATE } from '../platform/recorder';
 import { api } from '../service/client';
 import { reasonOf } from '../service/failureText';
-import type { Meeting } from '../service/meetingStatus';
+import { meetingsOf, type Meeting } from '../service/meetingStatus';
 import { createMeeting } from '../service/meetings';
 import { servicePath } from '../service/paths';
 import { runUpload } from '../service/uploadRun';
@@ -62,16 +62,7 @@ export function moreLine(count: number): string | null {
 
 /** The meetings of a list reply that still wait for their audio, in the service's order. */
 export function waitingMeetingsOf(body: unknown): Meeting[] {
-  const list = body && typeof body === 'object' ? (body as { meetings?: unknown }).meetings : undefined;
-  if (!Array.isArray(list)) return [];
-  return list.filter(
-    (m): m is Meeting =>
-      !!m &&
-      typeof m === 'object' &&
-      typeof (m as { id?: unknown }).id === 'string' &&
-      (m as Meeting).id !== '' &&
-      (m as Meeting).status === 'UPLOADING',
-  );
+  return meetingsOf(body).filter((m) => m.status === 'UPLOADING');
 }
 
 /** The waiting meetings, or null when the service gave no usable answer. */

@@ -37,6 +37,19 @@ export interface Minutes {
   items?: MinutesItem[];
 }
 
+/** The meetings of a list reply, in its order; an entry without an id could not be opened and is left out. */
+export function meetingsOf(body: unknown): Meeting[] {
+  const list = body && typeof body === 'object' ? (body as { meetings?: unknown }).meetings : undefined;
+  if (!Array.isArray(list)) return [];
+  return list.filter(
+    (m): m is Meeting =>
+      !!m &&
+      typeof m === 'object' &&
+      typeof (m as { id?: unknown }).id === 'string' &&
+      (m as Meeting).id !== '',
+  );
+}
+
 /** One meeting as its own screen reads it. */
 export interface MeetingDetail extends Meeting {
   error?: string | null;

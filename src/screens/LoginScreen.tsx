@@ -12,6 +12,7 @@ import {
 import { C } from '../shell/palette';
 import { SERVICE_HOST } from '../service/baseUrl';
 import { canSignIn, signIn } from '../service/login';
+import { fieldStyles } from '../ui/LabelledField';
 import { PrimaryButton } from '../ui/PrimaryButton';
 import { RedBanner } from '../ui/RedBanner';
 
@@ -79,7 +80,7 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
             ref={emailRef}
             onFocus={() => onFocus('email')}
             onBlur={() => onBlur('email')}
-            style={styles.input}
+            style={[fieldStyles.input, styles.input]}
             value={email}
             onChangeText={setEmail}
             placeholder="Email"
@@ -98,7 +99,7 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
             ref={passwordRef}
             onFocus={() => onFocus('password')}
             onBlur={() => onBlur('password')}
-            style={styles.input}
+            style={[fieldStyles.input, styles.input]}
             value={password}
             onChangeText={setPassword}
             placeholder="Password"
@@ -153,16 +154,6 @@ const styles = StyleSheet.create({
   logoText: { color: C.amber, fontSize: 20, fontWeight: '800', letterSpacing: 1 },
   title: { fontSize: 26, fontWeight: '800', color: C.text, textAlign: 'center' },
   subtitle: { fontSize: 14, color: C.sub, textAlign: 'center', marginTop: 4, marginBottom: 20 },
-  input: {
-    borderWidth: 1,
-    borderColor: C.border,
-    borderRadius: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    fontSize: 16,
-    color: C.text,
-    marginBottom: 12,
-    backgroundColor: C.card,
-  },
+  input: { marginBottom: 12 },
   hint: { fontSize: 13, color: C.faint, textAlign: 'center', marginTop: 16, lineHeight: 18 },
 });

@@ -19,7 +19,7 @@ export function LabelledField({ label, accessibilityLabel, editable = true, ...f
       <Text style={styles.label}>{label}</Text>
       <TextInput
         {...field}
-        style={styles.input}
+        style={[fieldStyles.input, styles.gap]}
         placeholderTextColor={C.faint}
         accessibilityLabel={accessibilityLabel}
         editable={editable}
@@ -28,8 +28,8 @@ export function LabelledField({ label, accessibilityLabel, editable = true, ...f
   );
 }
 
-const styles = StyleSheet.create({
-  label: { color: C.text, fontSize: 14, fontWeight: '600', marginBottom: 6 },
+/** The look of the app's text fields, for a field that needs more than a label (sign-in's). */
+export const fieldStyles = StyleSheet.create({
   input: {
     borderWidth: 1,
     borderColor: C.border,
@@ -38,7 +38,11 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     fontSize: 16,
     color: C.text,
-    marginBottom: 14,
     backgroundColor: C.card,
   },
+});
+
+const styles = StyleSheet.create({
+  label: { color: C.text, fontSize: 14, fontWeight: '600', marginBottom: 6 },
+  gap: { marginBottom: 14 },
 });

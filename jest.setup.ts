@@ -12,6 +12,7 @@ import { fakeKeepAwake } from './src/platform/keepAwake.fake';
 import { fakePageLifecycle } from './src/platform/pageLifecycle.fake';
 import { fakeRecorder } from './src/platform/recorder.fake';
 import { fakeSecureStore } from './src/platform/secureStore.fake';
+import { fakePrint } from './src/platform/print.fake';
 import { fakeSharing } from './src/platform/sharing.fake';
 
 // Every test runs on the in-memory facilities.
@@ -30,6 +31,7 @@ jest.mock('./src/platform/appState', () => require('./src/platform/appState.fake
 jest.mock('./src/platform/documentPicker', () => require('./src/platform/documentPicker.fake'));
 jest.mock('./src/platform/audioPlayer', () => require('./src/platform/audioPlayer.fake'));
 jest.mock('./src/platform/sharing', () => require('./src/platform/sharing.fake'));
+jest.mock('./src/platform/print', () => require('./src/platform/print.fake'));
 jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
@@ -49,6 +51,7 @@ beforeEach(() => {
   fakeDocumentPicker.reset();
   fakeAudioPlayer.reset();
   fakeSharing.reset();
+  fakePrint.reset();
 });
 
 // The first render of the navigators takes a while on a loaded machine.

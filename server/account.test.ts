@@ -4,7 +4,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 
 import { DB_FILE_NAME, DEMO_MEMBER } from './db';
-import { bearer, login, PASSWORDS, sendJson, testApp } from './testing';
+import { bearer, login, PASSWORDS, rollBack, sendJson, testApp } from './testing';
 
 test("the AI settings are the platform's AI with no own key, and need a session", async (t) => {
   const handle = testApp(t);
@@ -41,11 +41,7 @@ test('a database from before the AI settings gains them at the defaults', async 
   const first = testApp(t);
   first.close();
   const old = new Database(path.join(first.dataDir, DB_FILE_NAME));
-  old.exec(
-    `ALTER TABLE users DROP COLUMN ai_provider; ALTER TABLE users DROP COLUMN ai_model;
-     ALTER TABLE users DROP COLUMN gemini_key_enc; ALTER TABLE users DROP COLUMN openai_key_enc;`,
-  );
-  old.pragma('user_version = 4');
+  rollBack(old, 4);
   old.close();
 
   const handle = testApp(t, { dataDir: first.dataDir });

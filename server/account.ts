@@ -3,6 +3,7 @@ import { Hono } from 'hono';
 import { requireAuth, type AuthOptions } from './auth';
 import type { Db } from './db';
 import type { AppEnv } from './http';
+import type { KeyVault } from './keyVault';
 
 export const AI_PROVIDERS = ['DEFAULT', 'GEMINI', 'OPENAI'] as const;
 export type AiProvider = (typeof AI_PROVIDERS)[number];
@@ -36,7 +37,7 @@ export function aiSettings(row: AiColumns) {
 
 export const AI_COLUMNS = 'ai_provider, ai_model, gemini_key_enc, openai_key_enc';
 
-export function accountRoutes(db: Db, options: { auth: AuthOptions }) {
+export function accountRoutes(db: Db, options: { auth: AuthOptions; keys: KeyVault }) {
   const routes = new Hono<AppEnv>();
   const findAi = db.prepare(`SELECT ${AI_COLUMNS} FROM users WHERE id = ?`);
   routes.use('*', requireAuth(db, options.auth));

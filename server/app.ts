@@ -1,12 +1,16 @@
 import { Hono } from 'hono';
 
 import { accountRoutes } from './account';
+import { adminRoutes } from './admin';
 import { DEFAULT_MAX_AUDIO_BYTES } from './audio';
 import { authRoutes, type AuthOptions } from './auth';
+import { billingRoutes, paymentPages, type BillingOptions } from './billing';
 import { openDatabase, seed, type Db, type DemoPasswords } from './db';
+import { seedDemoData } from './demoData';
 import { faultSwitch } from './faults';
 import { hostCheck, jsonBodies, securityHeaders } from './guards';
 import { BadRequest, readJsonObject, type AppEnv } from './http';
+import { openKeyVault } from './keyVault';
 import { aiFixture } from './meetingFixtures';
 import { meetingRoutes } from './meetings';
 import { minutesRoutes, type MinutesOptions } from './minutes';
@@ -32,6 +36,12 @@ export type AppOptions = {
   meetings?: TranscriptionOptions & { maxAudioBytes?: number };
   /** The time zone of the minutes' date and time, and the writer. */
   minutes?: MinutesOptions;
+  /** The top-up fee and which payment providers are on. */
+  billing?: BillingOptions;
+  /** The key that encrypts stored AI keys; unset, a key file of the data folder is made and used. */
+  keySecret?: Buffer;
+  /** Adds made-up tenants, users, meetings and payments to a new data folder. Off when unset. */
+  demoData?: boolean;
 };
 
 export type AppHandle = { app: Hono<AppEnv>; db: Db; transcription: Transcription; close: () => void };
@@ -41,6 +51,7 @@ export function createApp(options: AppOptions): AppHandle {
   let transcription: Transcription;
   try {
     seed(db, options.demoPasswords);
+    if (options.demoData) seedDemoData(db);
     replaceManifest(db, options.manifest ?? {});
     transcription = startTranscription(db, options.dataDir, options.meetings ?? {});
   } catch (error) {
@@ -83,7 +94,12 @@ export function createApp(options: AppOptions): AppHandle {
       queue: transcription.queue,
     }),
   );
-  app.route('/api/me', accountRoutes(db, { auth: options.auth ?? {} }));
+  app.route(
+    '/api/me',
+    accountRoutes(db, { auth: options.auth ?? {}, keys: openKeyVault(options.dataDir, options.keySecret) }),
+  );
+  app.route('/api/billing', billingRoutes(db, { auth: options.auth ?? {}, billing: options.billing }));
+  app.route('/api/admin', adminRoutes(db, { auth: options.auth ?? {} }));
   app.get('/api/pricing', (c) => c.json({ ratePerHour: readRatePerHour(db) }));
   app.all('/api/*', (c) => c.json({ error: 'Not found' }, 404));
 
@@ -92,6 +108,7 @@ export function createApp(options: AppOptions): AppHandle {
     return c.json(readManifest(db));
   });
 
+  app.route('/pay', paymentPages(db, { billing: options.billing }));
   app.get('*', staticFiles(options.webDir));
   app.notFound((c) => c.text('Not found', 404));
 

@@ -16,9 +16,9 @@ import {
   type AuthOptions,
 } from './auth';
 import { optionsFromEnv } from './config';
-import { DB_FILE_NAME, DEMO_ADMIN, DEMO_MEMBER, DEMO_TENANT_NAME, openDatabase } from './db';
+import { DB_FILE_NAME, DEMO_ADMIN, DEMO_MEMBER, DEMO_TENANT_NAME, openDatabase, PLATFORM_TENANT_NAME } from './db';
 import { startServer } from './server';
-import { bearer, login, PASSWORDS, postJson, tempDir, testApp } from './testing';
+import { bearer, login, PASSWORDS, postJson, rollBack, tempDir, testApp } from './testing';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -181,11 +181,11 @@ describe('login', () => {
 });
 
 describe('session', () => {
-  test('describes the signed-in user, with the tenant for a member and none for the super admin', async (t) => {
+  test('describes the signed-in user with their tenant: the workspace for a member, the platform tenant for the super admin', async (t) => {
     const handle = testApp(t);
     const cases = [
       { email: DEMO_MEMBER.email, password: PASSWORDS.member, role: 'MEMBER', tenant: DEMO_TENANT_NAME },
-      { email: DEMO_ADMIN.email, password: PASSWORDS.admin, role: 'SUPER_ADMIN', tenant: null },
+      { email: DEMO_ADMIN.email, password: PASSWORDS.admin, role: 'SUPER_ADMIN', tenant: PLATFORM_TENANT_NAME },
     ];
     for (const { email, password, role, tenant } of cases) {
       const token = await login(handle, email, password);
@@ -259,7 +259,7 @@ describe('restarts on the same data folder', () => {
     const counts = second.db
       .prepare('SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM tenants) AS tenants')
       .get();
-    assert.deepEqual(counts, { users: 2, tenants: 1 });
+    assert.deepEqual(counts, { users: 2, tenants: 2 });
   });
 
   test('take a changed demo password, so the printed one always works', async (t) => {
@@ -547,14 +547,7 @@ describe('session lifetime', () => {
     handle.close();
 
     const old = openDatabase(dataDir);
-    old.exec(`DROP INDEX sessions_by_last_use; ALTER TABLE sessions DROP COLUMN last_used_at;`);
-    // Tables of later steps did not exist at version 1 either.
-    old.exec(`DROP TABLE meeting_audio; DROP TABLE meetings;`);
-    old.exec(
-      `ALTER TABLE users DROP COLUMN ai_provider; ALTER TABLE users DROP COLUMN ai_model;
-       ALTER TABLE users DROP COLUMN gemini_key_enc; ALTER TABLE users DROP COLUMN openai_key_enc;`,
-    );
-    old.pragma('user_version = 1');
+    rollBack(old, 1);
     const insert = old.prepare(
       'INSERT INTO sessions (token_hash, user_id, client, created_at, revoked_at) VALUES (?, ?, ?, ?, ?)',
     );

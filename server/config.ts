@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 
 import { DEFAULT_MAX_AUDIO_BYTES } from './audio';
+import { PAYMENT_PROVIDERS, type BillingOptions, type PaymentProvider } from './billing';
 import { DEFAULT_TIME_ZONE, isTimeZone } from './minutesWriter';
 import type { ServerOptions } from './server';
 import type { Manifest } from './settings';
@@ -56,6 +57,56 @@ function timeZone(env: Env, name: string): string | undefined {
   return raw;
 }
 
+const MAX_FEE_RINGGIT = 1000;
+
+function ringgit(env: Env, name: string): number | undefined {
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
+  const value = Number(raw);
+  if (!/^\d+(\.\d{1,2})?$/.test(raw) || value > MAX_FEE_RINGGIT) {
+    throw new Error(`${name} must be an amount of ringgit from 0 to ${MAX_FEE_RINGGIT}, not "${raw}".`);
+  }
+  return value;
+}
+
+function billing(env: Env): BillingOptions {
+  const out: BillingOptions = {};
+  const threshold = env.QUORIX_TOPUP_FEE_THRESHOLD?.trim();
+  if (threshold?.toLowerCase() === 'none') out.feeThreshold = null;
+  else {
+    const value = ringgit(env, 'QUORIX_TOPUP_FEE_THRESHOLD');
+    if (value !== undefined) out.feeThreshold = value;
+  }
+  const fee = ringgit(env, 'QUORIX_TOPUP_FEE');
+  if (fee !== undefined) out.feeAmount = fee;
+  const providers = env.QUORIX_PAYMENT_PROVIDERS?.trim();
+  if (providers) {
+    const names = providers.toLowerCase() === 'none' ? [] : providers.split(',').map((name) => name.trim());
+    for (const name of names) {
+      if (!(PAYMENT_PROVIDERS as readonly string[]).includes(name)) {
+        throw new Error(
+          `QUORIX_PAYMENT_PROVIDERS must list ${PAYMENT_PROVIDERS.join(' and/or ')} separated by commas, or be none; "${name}" is not one.`,
+        );
+      }
+    }
+    out.providers = names as PaymentProvider[];
+  }
+  return out;
+}
+
+// 32 bytes, as base64; anything else would silently weaken or break the stored keys.
+function keySecret(env: Env, name: string): Buffer | undefined {
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
+  const key = /^[A-Za-z0-9+/]{43}=$/.test(raw) ? Buffer.from(raw, 'base64') : undefined;
+  if (key?.length !== 32) {
+    throw new Error(
+      `${name} must be 32 random bytes written in base64 (44 characters), such as the output of "openssl rand -base64 32".`,
+    );
+  }
+  return key;
+}
+
 const HOST_NAME = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*\.?$/i;
 
 function hostList(env: Env, name: string): string[] {
@@ -102,6 +153,9 @@ export function optionsFromEnv(env: Env): ServerOptions {
       maxAudioBytes: audioLimitMb(env, 'QUORIX_MAX_AUDIO_MB') ?? DEFAULT_MAX_AUDIO_BYTES,
     },
     minutes: { timeZone: timeZone(env, 'QUORIX_TIME_ZONE') ?? DEFAULT_TIME_ZONE },
+    billing: billing(env),
+    keySecret: keySecret(env, 'QUORIX_KEY_SECRET'),
+    demoData: env.QUORIX_DEMO_DATA?.trim() !== '0',
   };
 }
 

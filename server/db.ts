@@ -109,6 +109,93 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE users ADD COLUMN gemini_key_enc TEXT;
   ALTER TABLE users ADD COLUMN openai_key_enc TEXT;
   `,
+  // Top-ups, suspended tenants, and a day-by-day rollup of usage kept by triggers, so the
+  // platform's statistics read a few hundred rows however many meetings there are. Days are UTC.
+  // A super admin without a tenant gets a platform tenant of its own, apart from any workspace.
+  `
+  ALTER TABLE tenants ADD COLUMN suspended INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX users_by_tenant ON users(tenant_id);
+  CREATE INDEX meetings_by_tenant ON meetings(tenant_id);
+  ALTER TABLE meetings ADD COLUMN minutes_runs INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE meetings ADD COLUMN minutes_charged REAL NOT NULL DEFAULT 0;
+  UPDATE meetings SET minutes_runs = 1 WHERE minutes IS NOT NULL;
+
+  CREATE TABLE payments (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    provider TEXT NOT NULL,
+    ref TEXT NOT NULL UNIQUE,
+    amount REAL NOT NULL,
+    fee REAL NOT NULL DEFAULT 0,
+    status TEXT NOT NULL CHECK (status IN ('PENDING', 'COMPLETED', 'FAILED')),
+    paid_at TEXT,
+    receipt_no INTEGER UNIQUE,
+    created_at TEXT NOT NULL,
+    completed_at TEXT
+  );
+  CREATE INDEX payments_by_user ON payments(user_id, created_at);
+  CREATE INDEX payments_by_created ON payments(created_at);
+
+  CREATE TABLE usage_days (
+    day TEXT PRIMARY KEY,
+    meetings INTEGER NOT NULL DEFAULT 0,
+    audio_sec REAL NOT NULL DEFAULT 0,
+    moms INTEGER NOT NULL DEFAULT 0,
+    spent REAL NOT NULL DEFAULT 0,
+    revenue REAL NOT NULL DEFAULT 0
+  );
+  INSERT INTO usage_days (day, meetings, audio_sec, moms, spent)
+    SELECT date(created_at), COUNT(*),
+      SUM(CASE WHEN status = 'TRANSCRIBED' THEN coalesce(duration_sec, 0) ELSE 0 END),
+      SUM(minutes_runs), SUM(coalesce(charged, 0) + minutes_charged)
+    FROM meetings GROUP BY date(created_at);
+
+  CREATE TRIGGER usage_meeting_added AFTER INSERT ON meetings BEGIN
+    INSERT OR IGNORE INTO usage_days (day) VALUES (date(NEW.created_at));
+    UPDATE usage_days SET
+      meetings = meetings + 1,
+      audio_sec = audio_sec + CASE WHEN NEW.status = 'TRANSCRIBED' THEN coalesce(NEW.duration_sec, 0) ELSE 0 END,
+      moms = moms + NEW.minutes_runs,
+      spent = spent + coalesce(NEW.charged, 0) + NEW.minutes_charged
+    WHERE day = date(NEW.created_at);
+  END;
+  -- A deleted meeting stays counted: the audio was transcribed and the credit spent.
+  CREATE TRIGGER usage_meeting_changed
+  AFTER UPDATE OF status, duration_sec, charged, minutes_runs, minutes_charged, created_at ON meetings BEGIN
+    UPDATE usage_days SET
+      meetings = meetings - 1,
+      audio_sec = audio_sec - CASE WHEN OLD.status = 'TRANSCRIBED' THEN coalesce(OLD.duration_sec, 0) ELSE 0 END,
+      moms = moms - OLD.minutes_runs,
+      spent = spent - coalesce(OLD.charged, 0) - OLD.minutes_charged
+    WHERE day = date(OLD.created_at);
+    INSERT OR IGNORE INTO usage_days (day) VALUES (date(NEW.created_at));
+    UPDATE usage_days SET
+      meetings = meetings + 1,
+      audio_sec = audio_sec + CASE WHEN NEW.status = 'TRANSCRIBED' THEN coalesce(NEW.duration_sec, 0) ELSE 0 END,
+      moms = moms + NEW.minutes_runs,
+      spent = spent + coalesce(NEW.charged, 0) + NEW.minutes_charged
+    WHERE day = date(NEW.created_at);
+  END;
+
+  CREATE TRIGGER usage_payment_added AFTER INSERT ON payments WHEN NEW.status = 'COMPLETED' BEGIN
+    INSERT OR IGNORE INTO usage_days (day) VALUES (date(NEW.completed_at));
+    UPDATE usage_days SET revenue = revenue + NEW.amount WHERE day = date(NEW.completed_at);
+  END;
+  CREATE TRIGGER usage_payment_changed AFTER UPDATE OF status, amount, completed_at ON payments BEGIN
+    UPDATE usage_days SET revenue = revenue - OLD.amount
+      WHERE OLD.status = 'COMPLETED' AND day = date(OLD.completed_at);
+    INSERT OR IGNORE INTO usage_days (day)
+      SELECT date(NEW.completed_at) WHERE NEW.status = 'COMPLETED';
+    UPDATE usage_days SET revenue = revenue + NEW.amount
+      WHERE NEW.status = 'COMPLETED' AND day = date(NEW.completed_at);
+  END;
+
+  INSERT INTO tenants (id, name, created_at)
+    SELECT lower(hex(randomblob(16))), 'Quorix Platform', strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
+    WHERE EXISTS (SELECT 1 FROM users WHERE role = 'SUPER_ADMIN' AND tenant_id IS NULL);
+  UPDATE users SET tenant_id = (SELECT id FROM tenants WHERE name = 'Quorix Platform' ORDER BY created_at DESC LIMIT 1)
+    WHERE role = 'SUPER_ADMIN' AND tenant_id IS NULL;
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {
@@ -160,9 +247,17 @@ export function writeSetting(db: Db, key: string, value: unknown): void {
   ).run(key, JSON.stringify(value));
 }
 
-export const DEFAULT_SETTINGS = { ratePerHour: 12 } as const;
+/** Seeded when missing; the super admin changes them. Presets are comma-separated ringgit. */
+export const DEFAULT_SETTINGS = {
+  ratePerHour: 12,
+  freeCredit: 5,
+  topupPresets: '20,50,100',
+  llmModel: 'gemini-2.5-flash',
+} as const;
 
 export const DEMO_TENANT_NAME = 'Demo Workspace';
+/** The super admins' own tenant, apart from every workspace, so suspending one never locks them out. */
+export const PLATFORM_TENANT_NAME = 'Quorix Platform';
 export const DEMO_MEMBER = { email: 'member@quorix.test', name: 'Aisyah Rahman', credits: 50 } as const;
 export const DEMO_ADMIN = { email: 'admin@quorix.test', name: 'Quorix Admin' } as const;
 
@@ -175,16 +270,15 @@ export function seed(db: Db, passwords: DemoPasswords): void {
   const hasUsers = db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined;
   if (!hasUsers) {
     const tenantId = randomUUID();
+    const platformId = randomUUID();
+    const insertTenant = db.prepare('INSERT INTO tenants (id, name, created_at) VALUES (?, ?, ?)');
     const insertUser = db.prepare(
       `INSERT INTO users (id, tenant_id, email, name, role, credits, password_hash, created_at)
        VALUES (@id, @tenantId, @email, @name, @role, @credits, @hash, @createdAt)`,
     );
     db.transaction(() => {
-      db.prepare('INSERT INTO tenants (id, name, created_at) VALUES (?, ?, ?)').run(
-        tenantId,
-        DEMO_TENANT_NAME,
-        now(),
-      );
+      insertTenant.run(tenantId, DEMO_TENANT_NAME, now());
+      insertTenant.run(platformId, PLATFORM_TENANT_NAME, now());
       insertUser.run({
         id: randomUUID(),
         tenantId,
@@ -195,7 +289,7 @@ export function seed(db: Db, passwords: DemoPasswords): void {
       });
       insertUser.run({
         id: randomUUID(),
-        tenantId: null,
+        tenantId: platformId,
         ...DEMO_ADMIN,
         credits: 0,
         role: 'SUPER_ADMIN',

@@ -16,6 +16,7 @@ import {
   makeMeeting,
   PASSWORDS,
   putAudio,
+  rollBack,
   sendJson,
   testApp,
 } from './testing';
@@ -408,12 +409,7 @@ test('a database from before names and minutes gains them and keeps its meetings
   const id = await createMeeting(first.handle, first.token, { title: 'From before' });
   first.handle.close();
   const old = new Database(path.join(first.handle.dataDir, DB_FILE_NAME));
-  old.exec('ALTER TABLE meetings DROP COLUMN minutes; ALTER TABLE meetings DROP COLUMN speaker_names;');
-  old.exec(
-    `ALTER TABLE users DROP COLUMN ai_provider; ALTER TABLE users DROP COLUMN ai_model;
-     ALTER TABLE users DROP COLUMN gemini_key_enc; ALTER TABLE users DROP COLUMN openai_key_enc;`,
-  );
-  old.pragma('user_version = 3');
+  rollBack(old, 3);
   old.close();
 
   const handle = testApp(t, { dataDir: first.handle.dataDir, meetings: { delayMs: 0 } });

@@ -4,12 +4,37 @@ import { BadRequest } from './http';
 export type Manifest = { versionCode?: number; version?: string; notes?: string; url?: string };
 export const MANIFEST_KEYS = ['versionCode', 'version', 'notes', 'url'] as const;
 
+export const MAX_TOPUP_PRESETS = 8;
+/** The largest single top-up, here and in the billing routes. */
+export const MAX_TOPUP = 10_000;
+const MAX_MODEL_LENGTH = 100;
+
+const isAmount = (text: string) => /^\d{1,6}(\.\d{1,2})?$/.test(text) && Number(text) > 0;
+
+/** The amounts of a presets text such as "20, 50,100"; null when it is not such a list. */
+export function parsePresets(text: string): number[] | null {
+  const entries = text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  if (entries.length > MAX_TOPUP_PRESETS) return null;
+  if (!entries.every((entry) => isAmount(entry) && Number(entry) <= MAX_TOPUP)) return null;
+  return entries.map(Number);
+}
+
 type Check = (value: unknown) => boolean;
 const isText: Check = (value) => typeof value === 'string';
+const isRinggit: Check = (value) => typeof value === 'number' && Number.isFinite(value) && value >= 0;
 const CHECKS: Record<string, { check: Check; expected: string }> = {
-  ratePerHour: {
-    check: (value) => typeof value === 'number' && Number.isFinite(value) && value >= 0,
-    expected: 'a number of ringgit, 0 or more',
+  ratePerHour: { check: isRinggit, expected: 'a number of ringgit, 0 or more' },
+  freeCredit: { check: isRinggit, expected: 'a number of ringgit, 0 or more' },
+  topupPresets: {
+    check: (value) => typeof value === 'string' && parsePresets(value) !== null,
+    expected: `up to ${MAX_TOPUP_PRESETS} amounts above 0 and at most ${MAX_TOPUP}, with at most two decimals, separated by commas`,
+  },
+  llmModel: {
+    check: (value) => typeof value === 'string' && value.trim() !== '' && value.length <= MAX_MODEL_LENGTH,
+    expected: `a model name of 1 to ${MAX_MODEL_LENGTH} characters`,
   },
   versionCode: {
     check: (value) => Number.isSafeInteger(value) && (value as number) >= 0,
@@ -45,6 +70,29 @@ export function readManifest(db: Db): Manifest {
 }
 
 export function readRatePerHour(db: Db): number {
-  const rate = readSettings(db).ratePerHour;
-  return typeof rate === 'number' ? rate : DEFAULT_SETTINGS.ratePerHour;
+  return readPlatformSettings(db).ratePerHour;
+}
+
+export type PlatformSettings = {
+  ratePerHour: number;
+  freeCredit: number;
+  topupPresets: string;
+  llmModel: string;
+};
+
+/** The settings the super admin edits, each at its default when the stored value is unusable. */
+export function readPlatformSettings(db: Db): PlatformSettings {
+  const stored = readSettings(db);
+  const pick = <K extends keyof PlatformSettings>(key: K): PlatformSettings[K] =>
+    CHECKS[key]!.check(stored[key]) ? (stored[key] as PlatformSettings[K]) : DEFAULT_SETTINGS[key];
+  return {
+    ratePerHour: pick('ratePerHour'),
+    freeCredit: pick('freeCredit'),
+    topupPresets: pick('topupPresets'),
+    llmModel: pick('llmModel'),
+  };
+}
+
+export function readTopupPresets(db: Db): number[] {
+  return parsePresets(readPlatformSettings(db).topupPresets) ?? [];
 }

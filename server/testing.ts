@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { TestContext } from 'node:test';
 
 import { createApp, type AppHandle, type AppOptions } from './app';
-import { DEMO_MEMBER } from './db';
+import { DEMO_MEMBER, PLATFORM_TENANT_NAME, type Db } from './db';
 
 export const PASSWORDS = { member: 'member-pass', admin: 'admin-pass' };
 
@@ -27,6 +27,34 @@ export function testApp(t: TestContext, options: Partial<AppOptions> = {}): AppH
     if (handle.db.open) handle.close();
   });
   return { ...handle, dataDir };
+}
+
+// What each schema step added, taken away again; entry i undoes step i + 1.
+const UNDO: readonly string[] = [
+  '',
+  'DROP INDEX sessions_by_last_use; ALTER TABLE sessions DROP COLUMN last_used_at;',
+  'DROP TABLE meeting_audio; DROP TABLE meetings;',
+  'ALTER TABLE meetings DROP COLUMN minutes; ALTER TABLE meetings DROP COLUMN speaker_names;',
+  `ALTER TABLE users DROP COLUMN ai_provider; ALTER TABLE users DROP COLUMN ai_model;
+   ALTER TABLE users DROP COLUMN gemini_key_enc; ALTER TABLE users DROP COLUMN openai_key_enc;`,
+  `DROP TRIGGER usage_meeting_added; DROP TRIGGER usage_meeting_changed;
+   DROP TRIGGER usage_payment_added; DROP TRIGGER usage_payment_changed;
+   DROP TABLE usage_days; DROP TABLE payments;
+   DROP INDEX users_by_tenant; DROP INDEX meetings_by_tenant;
+   ALTER TABLE meetings DROP COLUMN minutes_runs; ALTER TABLE meetings DROP COLUMN minutes_charged;
+   ALTER TABLE tenants DROP COLUMN suspended;
+   UPDATE users SET tenant_id = NULL
+     WHERE tenant_id IN (SELECT id FROM tenants WHERE name = '${PLATFORM_TENANT_NAME}');
+   DELETE FROM tenants WHERE name = '${PLATFORM_TENANT_NAME}';`,
+];
+
+/** Makes a current database look like one an older service left at schema `version`. */
+export function rollBack(db: Db, version: number): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current !== UNDO.length)
+    throw new Error(`rollBack knows ${UNDO.length} steps; the database has ${current}.`);
+  for (let step = current; step > version; step -= 1) db.exec(UNDO[step - 1]!);
+  db.pragma(`user_version = ${version}`);
 }
 
 export async function postJson(

@@ -1,0 +1,4 @@
+/** The monitor's "Settings" section. */
+export function Settings() {
+  return null;
+}

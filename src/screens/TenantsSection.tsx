@@ -1,0 +1,4 @@
+/** The monitor's "Tenants" section. */
+export function Tenants() {
+  return null;
+}

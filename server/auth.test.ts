@@ -10,13 +10,21 @@ import {
   MAX_SESSIONS_PER_USER,
   REFUSAL_DELAY_MS,
   setSuspended,
+  setTenantSuspended,
   SUSPENDED,
   TOUCH_INTERVAL_MS,
   WRONG_CREDENTIALS,
   type AuthOptions,
 } from './auth';
 import { optionsFromEnv } from './config';
-import { DB_FILE_NAME, DEMO_ADMIN, DEMO_MEMBER, DEMO_TENANT_NAME, openDatabase, PLATFORM_TENANT_NAME } from './db';
+import {
+  DB_FILE_NAME,
+  DEMO_ADMIN,
+  DEMO_MEMBER,
+  DEMO_TENANT_NAME,
+  openDatabase,
+  PLATFORM_TENANT_NAME,
+} from './db';
 import { startServer } from './server';
 import { bearer, login, PASSWORDS, postJson, rollBack, tempDir, testApp } from './testing';
 
@@ -185,7 +193,12 @@ describe('session', () => {
     const handle = testApp(t);
     const cases = [
       { email: DEMO_MEMBER.email, password: PASSWORDS.member, role: 'MEMBER', tenant: DEMO_TENANT_NAME },
-      { email: DEMO_ADMIN.email, password: PASSWORDS.admin, role: 'SUPER_ADMIN', tenant: PLATFORM_TENANT_NAME },
+      {
+        email: DEMO_ADMIN.email,
+        password: PASSWORDS.admin,
+        role: 'SUPER_ADMIN',
+        tenant: PLATFORM_TENANT_NAME,
+      },
     ];
     for (const { email, password, role, tenant } of cases) {
       const token = await login(handle, email, password);
@@ -566,36 +579,107 @@ describe('session lifetime', () => {
 });
 
 describe('suspension', () => {
-  test('suspending ends every session of the user, and reactivating does not bring them back', async (t) => {
+  const memberTenantId = (handle: AppHandle) =>
+    handle.db.prepare('SELECT tenant_id FROM users WHERE email = ?').pluck().get(DEMO_MEMBER.email) as string;
+
+  // Each way of locking the member out, and of letting them in again.
+  const locks = [
+    {
+      name: 'the user',
+      lock: (handle: AppHandle, suspended: boolean) => setSuspended(handle.db, memberId(handle), suspended),
+    },
+    {
+      name: 'their tenant',
+      lock: (handle: AppHandle, suspended: boolean) =>
+        setTenantSuspended(handle.db, memberTenantId(handle), suspended),
+    },
+  ];
+
+  for (const { name, lock } of locks) {
+    test(`suspending ${name}: every session is told so on every call, and reactivating ends them`, async (t) => {
+      const handle = testApp(t);
+      const phone = await login(handle, DEMO_MEMBER.email, PASSWORDS.member);
+      const laptop = await login(handle, DEMO_MEMBER.email, PASSWORDS.member);
+      const admin = await login(handle, DEMO_ADMIN.email, PASSWORDS.admin);
+
+      assert.equal(lock(handle, true), true);
+      // The app's requests go out together; each must hear why, none only that the session ended.
+      const replies = await Promise.all(
+        [phone, laptop, phone, laptop, phone].map((token) =>
+          handle.app.request('/api/auth/session', { headers: bearer(token) }),
+        ),
+      );
+      for (const res of replies) {
+        assert.equal(res.status, 403);
+        assert.deepEqual(await res.json(), { error: SUSPENDED });
+      }
+      assert.equal(await sessionStatus(handle, phone), 403);
+      const refused = await signIn(handle, DEMO_MEMBER.email, PASSWORDS.member);
+      assert.equal(refused.status, 403);
+      assert.deepEqual(await refused.json(), { error: SUSPENDED });
+      assert.equal((await signIn(handle, DEMO_MEMBER.email, 'guess')).status, 401);
+      assert.equal(await sessionStatus(handle, admin), 200);
+
+      assert.equal(lock(handle, false), true);
+      assert.deepEqual([await sessionStatus(handle, phone), await sessionStatus(handle, laptop)], [401, 401]);
+      assert.equal(await sessionStatus(handle, admin), 200);
+      const again = await login(handle, DEMO_MEMBER.email, PASSWORDS.member);
+      assert.equal(await sessionStatus(handle, again), 200);
+    });
+  }
+
+  test('a tenant locks out only its own users', async (t) => {
     const handle = testApp(t);
-    const phone = await login(handle, DEMO_MEMBER.email, PASSWORDS.member);
-    const laptop = await login(handle, DEMO_MEMBER.email, PASSWORDS.member);
     const admin = await login(handle, DEMO_ADMIN.email, PASSWORDS.admin);
-
-    assert.equal(setSuspended(handle.db, memberId(handle), true), true);
-    assert.deepEqual([await sessionStatus(handle, phone), await sessionStatus(handle, laptop)], [401, 401]);
-    assert.equal((await signIn(handle, DEMO_MEMBER.email, PASSWORDS.member)).status, 403);
-
-    assert.equal(setSuspended(handle.db, memberId(handle), false), true);
-    assert.deepEqual([await sessionStatus(handle, phone), await sessionStatus(handle, laptop)], [401, 401]);
-    assert.equal(await sessionStatus(handle, admin), 200);
-    const again = await login(handle, DEMO_MEMBER.email, PASSWORDS.member);
-    assert.equal(await sessionStatus(handle, again), 200);
+    const member = await login(handle, DEMO_MEMBER.email, PASSWORDS.member);
+    setTenantSuspended(handle.db, memberTenantId(handle), true);
+    assert.deepEqual([await sessionStatus(handle, member), await sessionStatus(handle, admin)], [403, 200]);
+    assert.equal((await signIn(handle, DEMO_ADMIN.email, PASSWORDS.admin)).status, 200);
   });
 
-  test('an unknown user is reported, and nothing changes', (t) => {
+  test('a user suspended on their own stays locked out when their tenant is reactivated', async (t) => {
+    const handle = testApp(t);
+    const token = await login(handle, DEMO_MEMBER.email, PASSWORDS.member);
+    setTenantSuspended(handle.db, memberTenantId(handle), true);
+    setSuspended(handle.db, memberId(handle), true);
+    setTenantSuspended(handle.db, memberTenantId(handle), false);
+    assert.equal(await sessionStatus(handle, token), 403);
+    assert.equal((await signIn(handle, DEMO_MEMBER.email, PASSWORDS.member)).status, 403);
+    setSuspended(handle.db, memberId(handle), false);
+    assert.equal(await sessionStatus(handle, token), 401);
+    assert.equal((await signIn(handle, DEMO_MEMBER.email, PASSWORDS.member)).status, 200);
+  });
+
+  test('a restart keeps the sessions of a suspended account, and drops them once it is active', async (t) => {
+    const first = testApp(t);
+    const token = await login(first, DEMO_MEMBER.email, PASSWORDS.member);
+    setTenantSuspended(first.db, memberTenantId(first), true);
+    first.close();
+
+    const second = testApp(t, { dataDir: first.dataDir });
+    assert.equal(await sessionStatus(second, token), 403);
+    setTenantSuspended(second.db, memberTenantId(second), false);
+    second.close();
+
+    const third = testApp(t, { dataDir: first.dataDir });
+    assert.equal(sessionCount(third), 0);
+    assert.equal(await sessionStatus(third, token), 401);
+  });
+
+  test('an unknown user or tenant is reported, and nothing changes', (t) => {
     const handle = testApp(t);
     assert.equal(setSuspended(handle.db, 'no-such-user', true), false);
-    assert.equal(
-      (handle.db.prepare('SELECT COUNT(*) AS n FROM users WHERE suspended = 1').get() as { n: number }).n,
-      0,
-    );
+    assert.equal(setTenantSuspended(handle.db, 'no-such-tenant', true), false);
+    const suspended = (table: string) =>
+      handle.db.prepare(`SELECT COUNT(*) FROM ${table} WHERE suspended = 1`).pluck().get() as number;
+    assert.deepEqual([suspended('users'), suspended('tenants')], [0, 0]);
   });
 
-  test('a session met while its user is suspended is ended, not kept for later', async (t) => {
+  test('a session met while its user is suspended by other means does not come back either', async (t) => {
     const handle = testApp(t);
     const token = await login(handle, DEMO_MEMBER.email, PASSWORDS.member);
     handle.db.prepare('UPDATE users SET suspended = 1 WHERE id = ?').run(memberId(handle));
+    assert.equal(await sessionStatus(handle, token), 403);
     assert.equal(await sessionStatus(handle, token), 403);
     handle.db.prepare('UPDATE users SET suspended = 0 WHERE id = ?').run(memberId(handle));
     assert.equal(await sessionStatus(handle, token), 401);

@@ -83,29 +83,44 @@ function accountKey(email: string): string {
 /** Refuses requests without a live session; `options` must be the same the app's sign-in uses. */
 export function requireAuth(db: Db, options: AuthOptions) {
   const { idleMs, clock } = policy(options);
-  const findSession = db.prepare('SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?');
-  const findUser = db.prepare('SELECT * FROM users WHERE id = ?');
+  const findSession = db.prepare(
+    'SELECT user_id, last_used_at, revoked_at FROM sessions WHERE token_hash = ?',
+  );
+  const findUser = db.prepare(
+    `SELECT users.*, coalesce(tenants.suspended, 0) AS tenant_suspended FROM users
+     LEFT JOIN tenants ON tenants.id = users.tenant_id WHERE users.id = ?`,
+  );
   const touch = db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?');
+  const revoke = db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL');
   const end = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
 
   return createMiddleware<AppEnv>(async (c, next) => {
     const token = bearerToken(c);
     if (!token) return c.json({ error: SIGN_IN_FIRST }, 401);
     const tokenHash = hashToken(token);
-    const session = findSession.get(tokenHash) as { user_id: string; last_used_at: string } | undefined;
+    const session = findSession.get(tokenHash) as
+      | { user_id: string; last_used_at: string; revoked_at: string | null }
+      | undefined;
     if (!session) return c.json({ error: SESSION_ENDED }, 401);
 
     const now = clock();
     const lastUsed = Date.parse(session.last_used_at);
-    const user = findUser.get(session.user_id) as UserRow | undefined;
+    const found = findUser.get(session.user_id) as (UserRow & { tenant_suspended: number }) | undefined;
     // An unreadable time counts as expired, so a damaged row cannot live for ever.
-    if (!(lastUsed > now - idleMs) || !user) {
+    if (!(lastUsed > now - idleMs) || !found) {
       end.run(tokenHash);
       return c.json({ error: SESSION_ENDED }, 401);
     }
-    if (user.suspended) {
-      end.run(tokenHash);
+    const { tenant_suspended: tenantSuspended, ...user } = found;
+    // Kept while suspended, so every request of the app (also those already on their way) is told
+    // why; marked, so that it ends rather than comes back when the account is active again.
+    if (user.suspended || tenantSuspended) {
+      if (session.revoked_at === null) revoke.run(iso(now), tokenHash);
       return c.json({ error: SUSPENDED }, 403);
+    }
+    if (session.revoked_at !== null) {
+      end.run(tokenHash);
+      return c.json({ error: SESSION_ENDED }, 401);
     }
     if (now - lastUsed >= TOUCH_INTERVAL_MS) touch.run(iso(now), tokenHash);
     c.set('user', user);
@@ -115,13 +130,35 @@ export function requireAuth(db: Db, options: AuthOptions) {
 }
 
 /**
- * The one way to suspend or reactivate a user: suspending ends every session of theirs, so
- * reactivation does not bring old tokens back. False when there is no such user.
+ * The one way to suspend or reactivate a user: suspending revokes every session of theirs, which
+ * then answer that the account is suspended, and once it is active again that the session ended,
+ * so reactivation does not bring old tokens back. False when there is no such user.
  */
 export function setSuspended(db: Db, userId: string, suspended: boolean): boolean {
   return db.transaction(() => {
     const found = db.prepare('UPDATE users SET suspended = ? WHERE id = ?').run(suspended ? 1 : 0, userId);
-    if (suspended) db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+    if (suspended) {
+      db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(
+        iso(Date.now()),
+        userId,
+      );
+    }
+    return found.changes > 0;
+  })();
+}
+
+/** The same for a whole tenant: all of its users are locked out. False when there is no such tenant. */
+export function setTenantSuspended(db: Db, tenantId: string, suspended: boolean): boolean {
+  return db.transaction(() => {
+    const found = db
+      .prepare('UPDATE tenants SET suspended = ? WHERE id = ?')
+      .run(suspended ? 1 : 0, tenantId);
+    if (suspended) {
+      db.prepare(
+        `UPDATE sessions SET revoked_at = ? WHERE revoked_at IS NULL
+           AND user_id IN (SELECT id FROM users WHERE tenant_id = ?)`,
+      ).run(iso(Date.now()), tenantId);
+    }
     return found.changes > 0;
   })();
 }
@@ -150,6 +187,7 @@ export function authRoutes(db: Db, options: AuthOptions) {
   let held = 0;
   const routes = new Hono<AppEnv>();
   const findByEmail = db.prepare('SELECT * FROM users WHERE email = ?');
+  const tenantSuspended = db.prepare('SELECT suspended FROM tenants WHERE id = ?').pluck();
   const insertSession = db.prepare(
     `INSERT INTO sessions (token_hash, user_id, client, created_at, last_used_at)
      VALUES (@tokenHash, @userId, @client, @now, @now)`,
@@ -159,7 +197,12 @@ export function authRoutes(db: Db, options: AuthOptions) {
        (SELECT token_hash FROM sessions WHERE user_id = @userId
         ORDER BY last_used_at DESC, created_at DESC LIMIT @keep)`,
   );
-  const sweepAll = db.prepare('DELETE FROM sessions WHERE last_used_at <= ? OR revoked_at IS NOT NULL');
+  // A revoked session of an account still suspended stays, so its app is told why it is refused.
+  const sweepAll = db.prepare(
+    `DELETE FROM sessions WHERE last_used_at <= ? OR (revoked_at IS NOT NULL AND user_id NOT IN
+       (SELECT users.id FROM users LEFT JOIN tenants ON tenants.id = users.tenant_id
+        WHERE users.suspended = 1 OR tenants.suspended = 1))`,
+  );
   // Bounded, so a sign-in never pays for a long backlog; the index on last_used_at finds them.
   const sweepSome = db.prepare(
     `DELETE FROM sessions WHERE rowid IN
@@ -202,7 +245,9 @@ export function authRoutes(db: Db, options: AuthOptions) {
     const matches = await passwordMatches(password, user?.password_hash ?? (await decoy()));
     if (!matches || !user) return c.json({ error: WRONG_CREDENTIALS }, 401);
     throttle?.succeeded(attempt);
-    if (user.suspended) return c.json({ error: SUSPENDED }, 403);
+    if (user.suspended || (user.tenant_id !== null && tenantSuspended.get(user.tenant_id) === 1)) {
+      return c.json({ error: SUSPENDED }, 403);
+    }
 
     const token = randomBytes(32).toString('base64url');
     const now = clock();

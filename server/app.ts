@@ -98,7 +98,14 @@ export function createApp(options: AppOptions): AppHandle {
     '/api/me',
     accountRoutes(db, { auth: options.auth ?? {}, keys: openKeyVault(options.dataDir, options.keySecret) }),
   );
-  app.route('/api/billing', billingRoutes(db, { auth: options.auth ?? {}, billing: options.billing }));
+  app.route(
+    '/api/billing',
+    billingRoutes(db, {
+      auth: options.auth ?? {},
+      billing: options.billing,
+      timeZone: options.minutes?.timeZone,
+    }),
+  );
   app.route('/api/admin', adminRoutes(db, { auth: options.auth ?? {} }));
   app.get('/api/pricing', (c) => c.json({ ratePerHour: readRatePerHour(db) }));
   app.all('/api/*', (c) => c.json({ error: 'Not found' }, 404));

@@ -4,7 +4,7 @@ import { networkInterfaces } from 'node:os';
 import { describe, test, type TestContext } from 'node:test';
 
 import { DEMO_MEMBER } from './db';
-import { MAX_JSON_BYTES } from './guards';
+import { MAX_FORM_BYTES, MAX_JSON_BYTES } from './guards';
 import { startServer } from './server';
 import { bearer, login, PASSWORDS, tempDir, testApp } from './testing';
 
@@ -332,4 +332,86 @@ describe('every reply carries the browser protections', () => {
       assert.match(policy, /script-src 'self'(;|$)/);
     });
   }
+});
+
+describe('the payment page buttons post plain forms', () => {
+  const BUTTON = '/pay/stripe/cs_unknown/pay';
+  const post = (
+    handle: ReturnType<typeof testApp>,
+    url: string,
+    headers: Record<string, string>,
+    body?: string,
+  ) => handle.app.request(url, { method: 'POST', headers, body });
+
+  const passed: { name: string; headers: Record<string, string>; body?: string }[] = [
+    {
+      name: 'an empty form',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': '0' },
+    },
+    { name: 'a tiny form', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'x=1' },
+    { name: 'no body at all', headers: {} },
+  ];
+  for (const { name, headers, body } of passed) {
+    test(`${name} reaches the page`, async (t) => {
+      const res = await post(testApp(t), BUTTON, headers, body);
+      // The unknown payment's own answer, past the body checks.
+      assert.equal(res.status, 404);
+      assert.match(await res.text(), /Payment not found/);
+    });
+  }
+
+  const refused: {
+    name: string;
+    url?: string;
+    headers: Record<string, string>;
+    body?: string;
+    status: number;
+  }[] = [
+    { name: 'text/plain', headers: { 'content-type': 'text/plain' }, body: 'x', status: 415 },
+    {
+      name: 'multipart',
+      headers: { 'content-type': 'multipart/form-data; boundary=x' },
+      body: '--x--',
+      status: 415,
+    },
+    { name: 'a body without a type', headers: {}, body: 'x=1', status: 415 },
+    {
+      name: 'a form past its small limit',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `x=${'a'.repeat(MAX_FORM_BYTES)}`,
+      status: 413,
+    },
+    {
+      name: 'a form to the page itself rather than a button',
+      url: '/pay/stripe/cs_unknown',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'x=1',
+      status: 415,
+    },
+    {
+      name: 'a form to an API route under a similar path',
+      url: '/api/pay/stripe/cs_unknown/pay',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'x=1',
+      status: 415,
+    },
+  ];
+  for (const { name, url, headers, body, status } of refused) {
+    test(`refuses ${name}`, async (t) => {
+      assert.equal((await post(testApp(t), url ?? BUTTON, headers, body)).status, status);
+    });
+  }
+
+  test('a page that sets its own policy keeps it; the rest keep the strict one', async (t) => {
+    const handle = testApp(t);
+    const page = await handle.app.request('/pay/stripe/cs_unknown');
+    assert.equal(page.headers.get('x-content-type-options'), 'nosniff');
+    const own = page.headers.get('content-security-policy') ?? '';
+    assert.match(own, /form-action 'self'/);
+    assert.match(own, /default-src 'none'/);
+    assert.match(own, /frame-ancestors 'none'/);
+
+    const api = await handle.app.request('/api/pricing');
+    assert.match(api.headers.get('content-security-policy') ?? '', /form-action 'none'/);
+  });
 });

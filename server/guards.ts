@@ -18,6 +18,18 @@ function takesRawBody(method: string, path: string): boolean {
   return RAW_BODY_ROUTES.some((route) => route.method === method && route.path.test(path));
 }
 
+/** The buttons of the stand-in payment pages: plain HTML forms without fields. */
+const FORM_ROUTE = /^\/pay\/[^/]+\/[^/]+\/(pay|cancel)$/;
+export const MAX_FORM_BYTES = 1024;
+
+function isFormPost(method: string, path: string): boolean {
+  return method === 'POST' && FORM_ROUTE.test(path);
+}
+
+function isFormType(type: string): boolean {
+  return type.split(';')[0]!.trim().toLowerCase() === 'application/x-www-form-urlencoded';
+}
+
 // What the web build needs, and what the app's recorder, player and uploads will: object URLs
 // for audio, images, workers and reading a recording back. Inline styles are React Native Web's
 // and expo-font's injected <style> elements.
@@ -36,10 +48,13 @@ const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** A route may set a stricter or page-specific policy of its own; every other reply gets this one. */
 export const securityHeaders = createMiddleware<AppEnv>(async (c, next) => {
   await next();
   c.res.headers.set('x-content-type-options', 'nosniff');
-  c.res.headers.set('content-security-policy', CONTENT_SECURITY_POLICY);
+  if (!c.res.headers.has('content-security-policy')) {
+    c.res.headers.set('content-security-policy', CONTENT_SECURITY_POLICY);
+  }
 });
 
 const ALL_ADDRESSES = new Set(['0.0.0.0', '::', '[::]']);
@@ -113,21 +128,27 @@ async function readAtMost(body: ReadableStream<Uint8Array> | null, max: number) 
 
 /**
  * JSON bodies only, and small ones: a cross-site form cannot send application/json, and no
- * body is held in memory beyond the limit, whether or not it declared its length.
+ * body is held in memory beyond the limit, whether or not it declared its length. The payment
+ * page buttons alone post a form, and a tiny one.
  */
 export const jsonBodies = createMiddleware<AppEnv>(async (c, next) => {
   if (!BODY_METHODS.has(c.req.method) || takesRawBody(c.req.method, c.req.path)) return next();
 
+  const form = isFormPost(c.req.method, c.req.path);
+  const max = form ? MAX_FORM_BYTES : MAX_JSON_BYTES;
   const type = c.req.header('content-type');
-  const unsupported = () => c.json({ error: 'Send the request body as application/json.' }, 415);
+  const unsupported = () =>
+    form
+      ? c.text('Use the buttons of the payment page.', 415)
+      : c.json({ error: 'Send the request body as application/json.' }, 415);
   const tooLarge = () => c.json({ error: 'The request body is too large.' }, 413);
-  if (type !== undefined && !isJsonType(type)) return unsupported();
+  if (type !== undefined && !(form ? isFormType(type) : isJsonType(type))) return unsupported();
 
   const declared = c.req.header('content-length');
-  if (declared !== undefined && !c.req.header('transfer-encoding') && Number(declared) > MAX_JSON_BYTES) {
+  if (declared !== undefined && !c.req.header('transfer-encoding') && Number(declared) > max) {
     return tooLarge();
   }
-  const body = await readAtMost(c.req.raw.body, MAX_JSON_BYTES);
+  const body = await readAtMost(c.req.raw.body, max);
   if (body === undefined) return tooLarge();
   if (body.byteLength > 0 && type === undefined) return unsupported();
 

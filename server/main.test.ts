@@ -286,3 +286,37 @@ test('main.ts starts, prints its address without a password that was set, and st
   const [code] = await once(child, 'exit');
   assert.equal(code, 0, output);
 });
+
+describe('top-up settings from the environment', () => {
+  const cases: { env: Record<string, string>; expected: Record<string, unknown> }[] = [
+    { env: {}, expected: {} },
+    {
+      env: { QUORIX_TOPUP_FEE_THRESHOLD: ' 30 ', QUORIX_TOPUP_FEE: '1.5' },
+      expected: { feeThreshold: 30, feeAmount: 1.5 },
+    },
+    { env: { QUORIX_TOPUP_FEE_THRESHOLD: 'None' }, expected: { feeThreshold: null } },
+    { env: { QUORIX_PAYMENT_PROVIDERS: 'toyyibpay' }, expected: { providers: ['toyyibpay'] } },
+    {
+      env: { QUORIX_PAYMENT_PROVIDERS: ' stripe , toyyibpay' },
+      expected: { providers: ['stripe', 'toyyibpay'] },
+    },
+    { env: { QUORIX_PAYMENT_PROVIDERS: 'none' }, expected: { providers: [] } },
+  ];
+  for (const { env, expected } of cases) {
+    test(`reads ${JSON.stringify(env)}`, () => {
+      assert.deepEqual(optionsFromEnv(env).billing, expected);
+    });
+  }
+
+  const refused: { env: Record<string, string>; names: RegExp }[] = [
+    { env: { QUORIX_TOPUP_FEE: '-1' }, names: /QUORIX_TOPUP_FEE must be/ },
+    { env: { QUORIX_TOPUP_FEE: '2.005' }, names: /QUORIX_TOPUP_FEE must be/ },
+    { env: { QUORIX_TOPUP_FEE_THRESHOLD: 'fifty' }, names: /QUORIX_TOPUP_FEE_THRESHOLD must be/ },
+    { env: { QUORIX_PAYMENT_PROVIDERS: 'stripe,paypal' }, names: /QUORIX_PAYMENT_PROVIDERS.*"paypal"/ },
+  ];
+  for (const { env, names } of refused) {
+    test(`rejects ${JSON.stringify(env)}`, () => {
+      assert.throws(() => optionsFromEnv(env), names);
+    });
+  }
+});

@@ -1,10 +1,14 @@
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 
-import { DB_FILE_NAME, DEMO_MEMBER } from './db';
-import { bearer, login, PASSWORDS, rollBack, sendJson, testApp } from './testing';
+import { keyContext, openStoredKey } from './account';
+import { DB_FILE_NAME, DEMO_ADMIN, DEMO_MEMBER } from './db';
+import { KEY_FILE_NAME, openKeyVault } from './keyVault';
+import { bearer, login, PASSWORDS, rollBack, sendJson, tempDir, testApp } from './testing';
 
 test("the AI settings are the platform's AI with no own key, and need a session", async (t) => {
   const handle = testApp(t);
@@ -53,4 +57,266 @@ test('a database from before the AI settings gains them at the defaults', async 
     openaiKeySet: false,
     keySet: false,
   });
+});
+
+type Handle = ReturnType<typeof testApp>;
+
+const GEMINI_KEY = 'AIzaSyD-made-up-gemini-key-0123456789';
+const OPENAI_KEY = 'sk-proj-made-up-openai-key-9876543210';
+
+async function signedIn(t: TestContext) {
+  const handle = testApp(t);
+  const token = await login(handle, DEMO_MEMBER.email, PASSWORDS.member);
+  const userId = handle.db
+    .prepare('SELECT id FROM users WHERE email = ?')
+    .pluck()
+    .get(DEMO_MEMBER.email) as string;
+  const patch = (body: unknown) => sendJson(handle, 'PATCH', '/api/me/ai', body, bearer(token));
+  const read = async () => (await sendJson(handle, 'GET', '/api/me/ai', undefined, bearer(token))).body;
+  return { handle, token, userId, patch, read };
+}
+
+const storedKeys = (handle: Handle, userId: string) =>
+  handle.db.prepare('SELECT gemini_key_enc, openai_key_enc FROM users WHERE id = ?').get(userId) as {
+    gemini_key_enc: string | null;
+    openai_key_enc: string | null;
+  };
+
+test('PATCH refuses what is not an AI setting, with a message for the user, and changes nothing', async (t) => {
+  const { patch, read } = await signedIn(t);
+  assert.equal(
+    (await patch({ provider: 'GEMINI', model: 'gemini-2.5-pro', apiKey: GEMINI_KEY })).status,
+    200,
+  );
+  const before = await read();
+  const cases: [string, unknown][] = [
+    ['no provider', { model: '' }],
+    ['an unknown provider', { provider: 'ANTHROPIC', model: '' }],
+    ['a provider in lower case', { provider: 'gemini', model: '' }],
+    ['an empty provider', { provider: '', model: '' }],
+    ['no model', { provider: 'GEMINI' }],
+    ['a model that is not text', { provider: 'GEMINI', model: 5 }],
+    ["another provider's model", { provider: 'GEMINI', model: 'gpt-4o' }],
+    ['a model in the wrong case', { provider: 'OPENAI', model: 'GPT-4o' }],
+    ['a model for the platform AI', { provider: 'DEFAULT', model: 'gemini-2.5-flash' }],
+    ['a key for the platform AI', { provider: 'DEFAULT', model: '', apiKey: GEMINI_KEY }],
+    ['a key that is not text', { provider: 'GEMINI', model: '', apiKey: 12345 }],
+    ['a null key', { provider: 'GEMINI', model: '', apiKey: null }],
+    ['an empty key', { provider: 'GEMINI', model: '', apiKey: '' }],
+    ['a key of spaces', { provider: 'GEMINI', model: '', apiKey: '   ' }],
+    ['a key with a space inside', { provider: 'OPENAI', model: '', apiKey: 'sk-one two' }],
+    ['a key with a line break inside', { provider: 'OPENAI', model: '', apiKey: 'sk-one\ntwo' }],
+    ['a key with a control character', { provider: 'OPENAI', model: '', apiKey: 'sk-one\u0007two' }],
+    ['a key with a zero-width space', { provider: 'OPENAI', model: '', apiKey: 'sk-one\u200btwo' }],
+    ['a key of 501 characters', { provider: 'OPENAI', model: '', apiKey: 'k'.repeat(501) }],
+    ['an unknown field', { provider: 'GEMINI', model: '', key: GEMINI_KEY }],
+    ['a list', [{ provider: 'GEMINI', model: '' }]],
+    ['text that is not JSON', '{"provider": "GEMINI",'],
+  ];
+  for (const [name, body] of cases) {
+    const res = await patch(body);
+    assert.equal(res.status, 400, name);
+    assert.equal(typeof res.body.error, 'string', name);
+    assert.ok((res.body.error as string).length > 10, name);
+    assert.ok(!JSON.stringify(res.body).includes('sk-one'), name);
+    assert.ok(!JSON.stringify(res.body).includes(GEMINI_KEY), name);
+    assert.deepEqual(await read(), before, name);
+  }
+});
+
+test('PATCH saves the provider and model, and a key only for the provider it came with', async (t) => {
+  const { handle, userId, patch, read } = await signedIn(t);
+  const vault = openKeyVault(handle.dataDir);
+  const steps: { body: Record<string, unknown>; reply: Record<string, unknown>; key: string | null }[] = [
+    {
+      body: { provider: 'GEMINI', model: 'gemini-2.5-pro', apiKey: `  ${GEMINI_KEY}\n` },
+      reply: {
+        provider: 'GEMINI',
+        model: 'gemini-2.5-pro',
+        geminiKeySet: true,
+        openaiKeySet: false,
+        keySet: true,
+      },
+      key: GEMINI_KEY,
+    },
+    {
+      body: { provider: 'OPENAI', model: '' },
+      reply: { provider: 'OPENAI', model: '', geminiKeySet: true, openaiKeySet: false, keySet: false },
+      key: null,
+    },
+    {
+      body: { provider: 'OPENAI', model: 'gpt-5.2', apiKey: OPENAI_KEY },
+      reply: { provider: 'OPENAI', model: 'gpt-5.2', geminiKeySet: true, openaiKeySet: true, keySet: true },
+      key: OPENAI_KEY,
+    },
+    {
+      body: { provider: 'DEFAULT', model: '' },
+      reply: { provider: 'DEFAULT', model: '', geminiKeySet: true, openaiKeySet: true, keySet: false },
+      key: null,
+    },
+    {
+      body: { provider: 'GEMINI', model: '' },
+      reply: { provider: 'GEMINI', model: '', geminiKeySet: true, openaiKeySet: true, keySet: true },
+      key: GEMINI_KEY,
+    },
+    {
+      body: { provider: 'GEMINI', model: 'gemini-2.5-flash', apiKey: 'AIza-replaced-key' },
+      reply: {
+        provider: 'GEMINI',
+        model: 'gemini-2.5-flash',
+        geminiKeySet: true,
+        openaiKeySet: true,
+        keySet: true,
+      },
+      key: 'AIza-replaced-key',
+    },
+    {
+      body: { provider: 'OPENAI', model: 'gpt-4o', apiKey: 'x'.repeat(500) },
+      reply: { provider: 'OPENAI', model: 'gpt-4o', geminiKeySet: true, openaiKeySet: true, keySet: true },
+      key: 'x'.repeat(500),
+    },
+  ];
+  for (const { body, reply, key } of steps) {
+    const name = JSON.stringify(body).slice(0, 80);
+    assert.deepEqual(await patch(body), { status: 200, body: reply }, name);
+    assert.deepEqual(await read(), reply, name);
+    assert.equal(openStoredKey(handle.db, vault, userId), key, name);
+  }
+  const stored = storedKeys(handle, userId);
+  assert.equal(vault.open(stored.gemini_key_enc!, keyContext(userId, 'GEMINI')), 'AIza-replaced-key');
+  assert.equal(vault.open(stored.openai_key_enc!, keyContext(userId, 'OPENAI')), 'x'.repeat(500));
+});
+
+test('PATCH needs a session', async (t) => {
+  const handle = testApp(t);
+  const res = await sendJson(handle, 'PATCH', '/api/me/ai', {
+    provider: 'GEMINI',
+    model: '',
+    apiKey: GEMINI_KEY,
+  });
+  assert.equal(res.status, 401);
+  assert.equal(
+    handle.db.prepare('SELECT count(*) FROM users WHERE gemini_key_enc IS NOT NULL').pluck().get(),
+    0,
+  );
+});
+
+test('a saved key never leaves the service: not in replies, logs or the database file', async (t) => {
+  const handle = testApp(t);
+  const logged: string[] = [];
+  for (const name of ['log', 'info', 'warn', 'error'] as const) {
+    t.mock.method(console, name, (...args: unknown[]) => logged.push(args.map(String).join(' ')));
+  }
+  const token = await login(handle, DEMO_MEMBER.email, PASSWORDS.member);
+  const userId = handle.db
+    .prepare('SELECT id FROM users WHERE email = ?')
+    .pluck()
+    .get(DEMO_MEMBER.email) as string;
+  const raw = async (method: string, body?: unknown) => {
+    const res = await handle.app.request('/api/me/ai', {
+      method,
+      headers: { 'content-type': 'application/json', ...bearer(token) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return `${[...res.headers].join('\n')}\n${await res.text()}`;
+  };
+  const replies = [
+    await raw('PATCH', { provider: 'GEMINI', model: '', apiKey: GEMINI_KEY }),
+    await raw('PATCH', { provider: 'OPENAI', model: 'gpt-4o', apiKey: OPENAI_KEY }),
+    await raw('GET'),
+    await raw('PATCH', { provider: 'GEMINI', model: '' }),
+    await raw('GET'),
+    // Refused bodies that carry a key are not echoed either.
+    await raw('PATCH', { provider: 'DEFAULT', model: '', apiKey: GEMINI_KEY }),
+    await raw('PATCH', { provider: 'GEMINI', model: GEMINI_KEY }),
+    await raw('PATCH', { provider: OPENAI_KEY, model: '' }),
+    await raw('PATCH', { provider: 'GEMINI', model: '', [GEMINI_KEY]: true }),
+  ];
+  const stored = storedKeys(handle, userId);
+  assert.ok(stored.gemini_key_enc && stored.openai_key_enc);
+  for (const text of [...replies, ...logged]) {
+    for (const secret of [GEMINI_KEY, OPENAI_KEY, stored.gemini_key_enc, stored.openai_key_enc]) {
+      assert.ok(!text.includes(secret), `${secret.slice(0, 12)}… in ${text.slice(-200)}`);
+    }
+  }
+  assert.ok(!stored.gemini_key_enc.includes(GEMINI_KEY));
+
+  handle.close();
+  const files = readdirSync(handle.dataDir).filter((name) => name.startsWith(DB_FILE_NAME));
+  assert.ok(files.includes(DB_FILE_NAME));
+  for (const name of files) {
+    const bytes = readFileSync(path.join(handle.dataDir, name));
+    for (const secret of [GEMINI_KEY, OPENAI_KEY]) {
+      for (const encoding of ['utf8', 'utf16le'] as const) {
+        assert.equal(bytes.indexOf(Buffer.from(secret, encoding)), -1, `${secret} in ${name}`);
+      }
+    }
+  }
+});
+
+test('a stored key opens only for the user and provider it was saved for', async (t) => {
+  const { handle, userId, patch } = await signedIn(t);
+  const vault = openKeyVault(handle.dataDir);
+  assert.equal((await patch({ provider: 'GEMINI', model: '', apiKey: GEMINI_KEY })).status, 200);
+  const sealed = storedKeys(handle, userId).gemini_key_enc!;
+
+  // Copied to the other provider's column, the key must not open as that provider's.
+  handle.db
+    .prepare("UPDATE users SET openai_key_enc = ?, ai_provider = 'OPENAI' WHERE id = ?")
+    .run(sealed, userId);
+  assert.throws(
+    () => openStoredKey(handle.db, vault, userId),
+    (error: Error) =>
+      /OpenAI key can no longer be read/.test(error.message) && !error.message.includes(GEMINI_KEY),
+  );
+
+  // Copied to another user, it must not open as theirs.
+  const adminId = handle.db
+    .prepare('SELECT id FROM users WHERE email = ?')
+    .pluck()
+    .get(DEMO_ADMIN.email) as string;
+  handle.db
+    .prepare("UPDATE users SET gemini_key_enc = ?, ai_provider = 'GEMINI' WHERE id = ?")
+    .run(sealed, adminId);
+  assert.throws(() => openStoredKey(handle.db, vault, adminId), /Gemini key can no longer be read/);
+
+  // Under another data folder's vault it does not open either.
+  handle.db.prepare("UPDATE users SET ai_provider = 'GEMINI' WHERE id = ?").run(userId);
+  assert.equal(openStoredKey(handle.db, vault, userId), GEMINI_KEY);
+  assert.throws(() => openStoredKey(handle.db, openKeyVault(tempDir(t)), userId), /can no longer be read/);
+});
+
+test('with a secret given, stored keys are sealed under it and still open after a restart', async (t) => {
+  const secret = randomBytes(32);
+  const first = testApp(t, { keySecret: secret });
+  const token = await login(first, DEMO_MEMBER.email, PASSWORDS.member);
+  const saved = await sendJson(
+    first,
+    'PATCH',
+    '/api/me/ai',
+    { provider: 'OPENAI', model: '', apiKey: OPENAI_KEY },
+    bearer(token),
+  );
+  assert.equal(saved.status, 200);
+  first.close();
+  assert.ok(!existsSync(path.join(first.dataDir, KEY_FILE_NAME)));
+
+  const again = testApp(t, { dataDir: first.dataDir, keySecret: secret });
+  const userId = again.db
+    .prepare('SELECT id FROM users WHERE email = ?')
+    .pluck()
+    .get(DEMO_MEMBER.email) as string;
+  assert.equal(openStoredKey(again.db, openKeyVault(tempDir(t), secret), userId), OPENAI_KEY);
+});
+
+test('no own key is opened for the platform AI or a provider without a stored key', async (t) => {
+  const { handle, userId, patch } = await signedIn(t);
+  const vault = openKeyVault(handle.dataDir);
+  assert.equal(openStoredKey(handle.db, vault, userId), null);
+  assert.equal((await patch({ provider: 'GEMINI', model: '', apiKey: GEMINI_KEY })).status, 200);
+  assert.equal((await patch({ provider: 'DEFAULT', model: '' })).status, 200);
+  assert.equal(openStoredKey(handle.db, vault, userId), null);
+  assert.equal((await patch({ provider: 'OPENAI', model: '' })).status, 200);
+  assert.equal(openStoredKey(handle.db, vault, userId), null);
+  assert.equal(openStoredKey(handle.db, vault, 'no-such-user'), null);
 });

@@ -2,11 +2,20 @@ import { Hono } from 'hono';
 
 import { requireAuth, type AuthOptions } from './auth';
 import type { Db } from './db';
-import type { AppEnv } from './http';
+import { BadRequest, readJsonObject, type AppEnv } from './http';
 import type { KeyVault } from './keyVault';
 
 export const AI_PROVIDERS = ['DEFAULT', 'GEMINI', 'OPENAI'] as const;
 export type AiProvider = (typeof AI_PROVIDERS)[number];
+
+/** The models a user may choose for each provider; '' is the provider's default model. */
+export const AI_MODELS: Record<AiProvider, readonly string[]> = {
+  DEFAULT: [''],
+  GEMINI: ['', 'gemini-2.5-pro', 'gemini-2.5-flash'],
+  OPENAI: ['', 'gpt-5.2', 'gpt-5.1', 'gpt-4o'],
+};
+
+export const MAX_API_KEY_LENGTH = 500;
 
 /** A user's AI columns; a key column holds the stored key's ciphertext, never the key. */
 export type AiColumns = {
@@ -37,10 +46,96 @@ export function aiSettings(row: AiColumns) {
 
 export const AI_COLUMNS = 'ai_provider, ai_model, gemini_key_enc, openai_key_enc';
 
+type OwnProvider = Exclude<AiProvider, 'DEFAULT'>;
+const KEY_COLUMNS: Record<OwnProvider, 'gemini_key_enc' | 'openai_key_enc'> = {
+  GEMINI: 'gemini_key_enc',
+  OPENAI: 'openai_key_enc',
+};
+const PROVIDER_NAMES: Record<AiProvider, string> = {
+  DEFAULT: 'the platform AI',
+  GEMINI: 'Google Gemini',
+  OPENAI: 'OpenAI',
+};
+const PATCH_FIELDS = new Set(['provider', 'model', 'apiKey']);
+// White space, control and invisible format characters (a zero-width space) that a paste can carry.
+const NOT_IN_KEY = /[\s\p{Cc}\p{Cf}]/u;
+
+/** What a sealed key is bound to, so a key copied to another user's or provider's column never opens. */
+export function keyContext(userId: string, provider: OwnProvider): string {
+  return `${userId}:${provider}`;
+}
+
+const isProvider = (value: unknown): value is AiProvider => AI_PROVIDERS.includes(value as AiProvider);
+
+type AiChange = { provider: AiProvider; model: string; apiKey?: string };
+
+// No message repeats what was sent: a key pasted into the wrong field must not come back or be logged.
+function readAiChange(body: Record<string, unknown>): AiChange {
+  const unknown = Object.keys(body).find((key) => !PATCH_FIELDS.has(key));
+  if (unknown !== undefined) throw new BadRequest('The request has a field that is not an AI setting.');
+  const { provider, model, apiKey } = body;
+  if (!isProvider(provider)) {
+    throw new BadRequest('Choose the platform AI, Google Gemini or OpenAI.');
+  }
+  if (typeof model !== 'string' || !AI_MODELS[provider].includes(model)) {
+    throw new BadRequest(
+      provider === 'DEFAULT'
+        ? 'The platform AI has no models to choose from.'
+        : `Choose one of the models offered for ${PROVIDER_NAMES[provider]}.`,
+    );
+  }
+  if (apiKey === undefined) return { provider, model };
+  if (provider === 'DEFAULT') {
+    throw new BadRequest('The platform AI needs no API key. Choose Google Gemini or OpenAI to use your own.');
+  }
+  if (typeof apiKey !== 'string') throw new BadRequest('The API key must be text.');
+  const key = apiKey.trim();
+  if (key === '' || key.length > MAX_API_KEY_LENGTH || NOT_IN_KEY.test(key)) {
+    throw new BadRequest(
+      `This is not an API key: paste the key as it was given, 1 to ${MAX_API_KEY_LENGTH} characters without spaces.`,
+    );
+  }
+  return { provider, model, apiKey: key };
+}
+
+/**
+ * The key of the provider the user chose, opened; null when they chose the platform AI or stored
+ * no key for their provider. Throws an error for the user when the stored key cannot be opened.
+ */
+export function openStoredKey(db: Db, keys: KeyVault, userId: string): string | null {
+  const row = db.prepare(`SELECT ${AI_COLUMNS} FROM users WHERE id = ?`).get(userId) as AiColumns | undefined;
+  if (!row || !ownKeyInUse(row)) return null;
+  const provider = row.ai_provider as OwnProvider;
+  try {
+    return keys.open(row[KEY_COLUMNS[provider]]!, keyContext(userId, provider));
+  } catch {
+    throw new Error(
+      `Your stored ${PROVIDER_NAMES[provider]} key can no longer be read. Paste it again on My AI.`,
+    );
+  }
+}
+
 export function accountRoutes(db: Db, options: { auth: AuthOptions; keys: KeyVault }) {
   const routes = new Hono<AppEnv>();
   const findAi = db.prepare(`SELECT ${AI_COLUMNS} FROM users WHERE id = ?`);
+  const saveChoice = db.prepare('UPDATE users SET ai_provider = ?, ai_model = ? WHERE id = ?');
+  const saveKey = {
+    GEMINI: db.prepare('UPDATE users SET gemini_key_enc = ? WHERE id = ?'),
+    OPENAI: db.prepare('UPDATE users SET openai_key_enc = ? WHERE id = ?'),
+  };
+  const change = db.transaction((userId: string, { provider, model, apiKey }: AiChange) => {
+    saveChoice.run(provider, model, userId);
+    if (apiKey !== undefined && provider !== 'DEFAULT') {
+      saveKey[provider].run(options.keys.seal(apiKey, keyContext(userId, provider)), userId);
+    }
+  });
+
   routes.use('*', requireAuth(db, options.auth));
   routes.get('/ai', (c) => c.json(aiSettings(findAi.get(c.get('user').id) as AiColumns)));
+  routes.patch('/ai', async (c) => {
+    const userId = c.get('user').id;
+    change(userId, readAiChange(await readJsonObject(c)));
+    return c.json(aiSettings(findAi.get(userId) as AiColumns));
+  });
   return routes;
 }

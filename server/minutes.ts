@@ -124,7 +124,10 @@ export function minutesRoutes(db: Db, options: { auth: AuthOptions; minutes?: Mi
     'SELECT credits, ai_provider, gemini_key_enc, openai_key_enc FROM users WHERE id = ?',
   );
   const charge = db.prepare('UPDATE users SET credits = ? WHERE id = ?');
-  const store = db.prepare('UPDATE meetings SET minutes = ?, updated_at = ? WHERE id = ?');
+  const store = db.prepare(
+    `UPDATE meetings SET minutes = ?, minutes_runs = minutes_runs + 1, minutes_charged = minutes_charged + ?,
+       updated_at = ? WHERE id = ?`,
+  );
 
   // Whether it is free, the charge and the write are decided on one reading inside one
   // transaction, so two requests at once can neither both be free nor pay once for two writes.
@@ -167,7 +170,7 @@ export function minutesRoutes(db: Db, options: { auth: AuthOptions; minutes?: Mi
     }
     const balance = (toSen(payer.credits) - toSen(fee)) / 100;
     if (fee > 0) charge.run(balance, userId);
-    store.run(JSON.stringify(minutes), now(), meeting.id);
+    store.run(JSON.stringify(minutes), fee, now(), meeting.id);
     return { minutes, charged: fee, balance, ownKey };
   });
 

@@ -2,6 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import { fakeSecureStore } from '../platform/secureStore.fake';
 import { getToken, setToken } from '../service/client';
+import { leaveSignInNotice } from '../service/login';
 import { reply, stubFetch } from '../testing/fetchStub';
 import { LoginScreen } from './LoginScreen';
 
@@ -33,7 +34,11 @@ describe('LoginScreen', () => {
     render(<LoginScreen onLoggedIn={onLoggedIn} />);
     fill('  a@b.test ', ' pass word ');
     await waitFor(() => expect(onLoggedIn).toHaveBeenCalledTimes(1));
-    expect(JSON.parse(sent[0]?.body ?? '')).toEqual({ email: 'a@b.test', password: ' pass word ', client: 'mobile' });
+    expect(JSON.parse(sent[0]?.body ?? '')).toEqual({
+      email: 'a@b.test',
+      password: ' pass word ',
+      client: 'mobile',
+    });
     expect(sent[0]?.headers).toEqual({ 'content-type': 'application/json' });
     expect(getToken()).toBe('new-token');
     expect(fakeSecureStore.values.get('quorix_token')).toBe('new-token');
@@ -43,7 +48,11 @@ describe('LoginScreen', () => {
     ['the service message', reply(401, { error: 'Wrong email or password.' }), 'Wrong email or password.'],
     ['a fallback without one', reply(500, {}), 'Login failed'],
     ['a 2xx reply without token', reply(200, { ok: true }), 'Login failed'],
-    ['the network text for a page that is not JSON', reply(502, '<html>Bad gateway</html>'), 'Network error — check your connection.'],
+    [
+      'the network text for a page that is not JSON',
+      reply(502, '<html>Bad gateway</html>'),
+      'Network error — check your connection.',
+    ],
     ['the network text without a reply', 'network-error' as const, 'Network error — check your connection.'],
   ])('shows %s', async (_, answer, message) => {
     stubFetch({ 'POST /api/auth/login': answer });
@@ -73,7 +82,12 @@ describe('LoginScreen', () => {
     expect(await screen.findByText('Wrong email or password.')).toBeTruthy();
 
     fn.mockImplementationOnce(
-      () => new Promise<Response>((resolve) => (release = () => resolve({ ok: false, status: 401, json: async () => ({ error: 'Still wrong.' }) } as Response))),
+      () =>
+        new Promise<Response>(
+          (resolve) =>
+            (release = () =>
+              resolve({ ok: false, status: 401, json: async () => ({ error: 'Still wrong.' }) } as Response)),
+        ),
     );
     fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
     await waitFor(() => expect(screen.queryByText('Wrong email or password.')).toBeNull());
@@ -82,5 +96,18 @@ describe('LoginScreen', () => {
     release();
     expect(await screen.findByText('Still wrong.')).toBeTruthy();
     expect(screen.queryByLabelText('Signing in')).toBeNull();
+  });
+
+  it('shows the reason the last session ended once, until the next attempt', async () => {
+    stubFetch({ 'POST /api/auth/login': reply(403, { error: 'This account is suspended.' }) });
+    leaveSignInNotice('Your workspace is suspended.');
+    const first = render(<LoginScreen onLoggedIn={jest.fn()} />);
+    expect(screen.getByText('Your workspace is suspended.')).toBeTruthy();
+    fill('a@b.test', 'pw');
+    expect(await screen.findByText('This account is suspended.')).toBeTruthy();
+    first.unmount();
+
+    render(<LoginScreen onLoggedIn={jest.fn()} />);
+    expect(screen.queryByText('Your workspace is suspended.')).toBeNull();
   });
 });

@@ -1,17 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { C } from '../shell/palette';
 import { SERVICE_HOST } from '../service/baseUrl';
-import { canSignIn, signIn } from '../service/login';
+import { canSignIn, signIn, takeSignInNotice } from '../service/login';
 import { fieldStyles } from '../ui/LabelledField';
 import { PrimaryButton } from '../ui/PrimaryButton';
 import { RedBanner } from '../ui/RedBanner';
@@ -21,7 +13,8 @@ type Control = 'email' | 'password' | 'button';
 export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [error, setError] = useState('');
+  // Why the last session ended, shown until the user tries again.
+  const [error, setError] = useState(takeSignInNotice);
   const [busy, setBusy] = useState(false);
   // State updates are not seen until the next render; this keeps a quick second tap out.
   const inFlight = useRef(false);
@@ -121,9 +114,7 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
             onPress={() => void submit()}
             busy={busy}
           />
-          <Text style={styles.hint}>
-            Accounts are created on {SERVICE_HOST} or by your office admin.
-          </Text>
+          <Text style={styles.hint}>Accounts are created on {SERVICE_HOST} or by your office admin.</Text>
         </View>
       </ScrollView>
     </KeyboardAvoidingView>

@@ -4,11 +4,13 @@ import { cacheDirectory, fakeFileSystem } from '../platform/fileSystem.fake';
 import { RECORDER_DIR } from '../platform/recorder.fake';
 import { fakeSecureStore } from '../platform/secureStore.fake';
 import { getToken, setToken, type SessionUser } from '../service/client';
+import { takeSignInNotice } from '../service/login';
 import type { Meeting } from '../service/meetingStatus';
 import { C, WARNING } from '../shell/palette';
 import { bindRecording, RECORDINGS_DIR, stashRecording } from '../store/recordings';
 import { reply, stubFetch, type Sent } from '../testing/fetchStub';
 import {
+  ACCOUNT_REFUSED,
   badgeFor,
   bannerSubtitle,
   bannerTitle,
@@ -232,6 +234,24 @@ describe('useMeetingsScreen', () => {
     expect(getToken()).toBeNull();
     expect(fakeSecureStore.values.has('quorix_token')).toBe(false);
     expect(result.current.meetings).toEqual([]);
+  });
+
+  it.each([
+    [
+      'with the reason the service gave',
+      reply(403, { error: 'This account is suspended.' }),
+      'This account is suspended.',
+    ],
+    ['without a reason', reply(403, '<html>Forbidden</html>'), ACCOUNT_REFUSED],
+  ])('on a 403 %s, signs out and leaves the reason for sign-in', async (_, refusal, notice) => {
+    fakeSecureStore.values.set('quorix_token', 'tok');
+    stubFetch({ 'GET /api/meetings': refusal, 'GET /api/auth/session': reply(403, {}) });
+    await mount();
+    expect(resets).toBe(1);
+    expect(getToken()).toBeNull();
+    expect(fakeSecureStore.values.has('quorix_token')).toBe(false);
+    expect(takeSignInNotice()).toBe(notice);
+    expect(takeSignInNotice()).toBe('');
   });
 
   describe('a load that fails keeps what the screen had', () => {

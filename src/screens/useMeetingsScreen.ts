@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 
 import { listOrphans } from '../orphans';
 import { api, fetchSession, setToken, type SessionUser } from '../service/client';
+import { leaveSignInNotice } from '../service/login';
 import {
   classifyUpload,
   isInProgress,
@@ -18,6 +19,19 @@ export const POLL_MS = 8000;
 export interface MeetingsNavigation {
   /** Ends the session's screens: the stack that holds the tabs starts again at sign-in. */
   resetToLogin(): void;
+}
+
+/** Said at sign-in when the service refused the account without saying why. */
+export const ACCOUNT_REFUSED = 'This account can no longer use Quorix. Contact your office admin.';
+
+async function refusalText(res: Response): Promise<string> {
+  try {
+    const body: unknown = await res.json();
+    const error = body && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;
+    return typeof error === 'string' && error.trim() ? error : ACCOUNT_REFUSED;
+  } catch {
+    return ACCOUNT_REFUSED;
+  }
 }
 
 export interface Badge {
@@ -140,6 +154,14 @@ export function useMeetingsScreen(nav: MeetingsNavigation) {
       if (res.status === 401) {
         await setToken(null).catch(() => undefined);
         navRef.current.resetToLogin();
+        return;
+      }
+      // The list is refused only to a suspended account (or a suspended workspace): the session
+      // is of no more use, and the user is told why at sign-in.
+      if (res.status === 403) {
+        leaveSignInNotice(await refusalText(res));
+        await setToken(null).catch(() => undefined);
+        if (live.current) navRef.current.resetToLogin();
         return;
       }
       if (res.ok) {

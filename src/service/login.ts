@@ -10,6 +10,20 @@ export const UNKEPT_SIGN_IN_TITLE = 'This browser will not remember your sign-in
 export const UNKEPT_SIGN_IN_MESSAGE =
   'You are signed in until you close this page. To stay signed in, open Quorix over https or on the computer it runs on.';
 
+let signInNotice = '';
+
+/** Leaves a message for the sign-in screen to show when it next opens: why the session ended. */
+export function leaveSignInNotice(message: string): void {
+  signInNotice = message;
+}
+
+/** The message left for the sign-in screen, once; empty when there is none. */
+export function takeSignInNotice(): string {
+  const message = signInNotice;
+  signInNotice = '';
+  return message;
+}
+
 /**
  * Signs in and saves the session token. Resolves to null on success, else to the message to show.
  * The caller has already checked that both fields are filled in.

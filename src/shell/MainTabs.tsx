@@ -3,8 +3,10 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AdminScreen } from '../screens/AdminScreen';
+import { BillingScreen } from '../screens/BillingScreen';
 import { MeetingsScreen } from '../screens/MeetingsScreen';
-import { PlaceholderScreen } from '../screens/PlaceholderScreen';
+import { MyAiScreen } from '../screens/MyAiScreen';
 import { fetchSession } from '../service/client';
 import { Icon, type IconName } from '../ui/Icon';
 import { TabBarButton } from '../ui/TabBarButton';
@@ -21,10 +23,6 @@ const ICONS: Record<keyof TabParamList, IconName> = {
   'My AI': 'sparkles-outline',
   Admin: 'shield-half-outline',
 };
-
-const BillingTab = () => <PlaceholderScreen title="Billing" drawHeader />;
-const MyAiTab = () => <PlaceholderScreen title="My AI" drawHeader />;
-const AdminTab = () => <PlaceholderScreen title="Admin" drawHeader />;
 
 type Role = 'unknown' | 'admin' | 'other';
 
@@ -69,9 +67,9 @@ export function MainTabs({ navigation, route }: NativeStackScreenProps<RootStack
       })}
     >
       <Tab.Screen name="Meetings" component={MeetingsScreen} />
-      <Tab.Screen name="Billing" component={BillingTab} />
-      <Tab.Screen name="My AI" component={MyAiTab} />
-      {role === 'admin' ? <Tab.Screen name="Admin" component={AdminTab} /> : null}
+      <Tab.Screen name="Billing" component={BillingScreen} />
+      <Tab.Screen name="My AI" component={MyAiScreen} />
+      {role === 'admin' ? <Tab.Screen name="Admin" component={AdminScreen} /> : null}
     </Tab.Navigator>
   );
 }

@@ -78,6 +78,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
       QUORIX_DATA_DIR: dataDir,
       QUORIX_WEB_DIR: WEB_DIR,
       QUORIX_TEST_FAULTS: '1',
+      // Each test file starts from the demo accounts alone unless it asks for the demo data.
+      QUORIX_DEMO_DATA: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -19,6 +19,12 @@
  *                            Manifest fields that are not set are left out of the JSON.
  *   QUORIX_TRANSCRIBE_DELAY_MS  Milliseconds a transcription job waits before it runs. Default 3000.
  *   QUORIX_MAX_AUDIO_MB      Largest audio upload (one whole file or one part), in MB. Default 600.
+ *   QUORIX_TIME_ZONE         Time zone of the minutes' and receipts' dates. Default Asia/Kuala_Lumpur.
+ *   QUORIX_PAYMENT_PROVIDERS Top-ups on: stripe, toyyibpay, both comma-separated, or none. Default both.
+ *   QUORIX_TOPUP_FEE_THRESHOLD  Top-ups below this many ringgit carry the fee; none for never. Default 50.
+ *   QUORIX_TOPUP_FEE         The fee in ringgit. Default 2.
+ *   QUORIX_KEY_SECRET        32 bytes in base64 sealing stored AI keys. Default: a key file in the data folder.
+ *   QUORIX_DEMO_DATA         0 leaves the demo tenants, users, meetings and payments out. On otherwise.
  *   QUORIX_TEST_FAULTS       1 mounts the test-only routes /__faults, /__settings, /__transcriber
  *                            and /__meetings. Off otherwise.
  */

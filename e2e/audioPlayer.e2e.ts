@@ -1,14 +1,13 @@
 // The web audio player in headless Chromium, on files a bundled page writes into the private file
 // system. Run: npx tsx --test e2e/audioPlayer.e2e.ts
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { callAudioPlayerPage } from './audioPlayer/call';
 import type { AudioPlayerPage } from './audioPlayer/page';
-import { bundle, servePage, type PageServer } from './fsContract/harness';
-import { launchBrowser, ROOT } from './harness';
+import { serveFacilityPage, type PageServer } from './fsContract/harness';
+import { launchBrowser } from './harness';
 
 const TONE = 'opfs:/cache/player/tone.wav';
 const TONE_SECONDS = 6;
@@ -25,11 +24,7 @@ async function openPage(browser: Browser): Promise<{ page: Page; pageErrors: str
 }
 
 before(async () => {
-  const script = await bundle(join(ROOT, 'e2e', 'audioPlayer', 'page.ts'), {
-    platform: 'browser',
-    implementation: 'web',
-  });
-  server = await servePage(script);
+  server = await serveFacilityPage('audioPlayer');
 });
 
 after(() => server?.close());

@@ -2,12 +2,11 @@
 // browser's print dialog, or a hidden frame of the app's page where the browser refuses the window.
 // Run: npx tsx --test e2e/print.e2e.ts
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { bundle, servePage, type PageServer } from './fsContract/harness';
-import { launchBrowser, ROOT } from './harness';
+import { serveFacilityPage, type PageServer } from './fsContract/harness';
+import { launchBrowser } from './harness';
 import { callPrintPage } from './print/call';
 import type { PrintPage } from './print/page';
 
@@ -64,11 +63,7 @@ let server: PageServer;
 let browser: Browser;
 
 before(async () => {
-  const script = await bundle(join(ROOT, 'e2e', 'print', 'page.ts'), {
-    platform: 'browser',
-    implementation: 'web',
-  });
-  server = await servePage(script);
+  server = await serveFacilityPage('print');
   browser = await launchBrowser();
 });
 

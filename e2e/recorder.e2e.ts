@@ -8,9 +8,9 @@ import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { fakeMicArgs, writeFakeMicWav, type FakeMicKind } from './fakeMic';
-import { bundle, servePage, type PageServer } from './fsContract/harness';
+import { serveFacilityPage, type PageServer } from './fsContract/harness';
 import { callRecorderPage } from './recorder/call';
-import { CHROMIUM_ARGS, chromiumPath, launchBrowser, ROOT } from './harness';
+import { CHROMIUM_ARGS, chromiumPath, launchBrowser } from './harness';
 
 /** The capture check refuses a file below this share of the preset's bit rate. */
 const CAPTURE_CHECK_RATIO = 0.1;
@@ -32,11 +32,7 @@ async function openPage(browser: Browser | BrowserContext): Promise<Page> {
 }
 
 before(async () => {
-  const script = await bundle(join(ROOT, 'e2e', 'recorder', 'page.ts'), {
-    platform: 'browser',
-    implementation: 'web',
-  });
-  server = await servePage(script);
+  server = await serveFacilityPage('recorder');
 });
 
 after(async () => {

@@ -3,12 +3,11 @@
 // Run: npx tsx --test e2e/sharing.e2e.ts
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
 
-import { bundle, servePage, type PageServer } from './fsContract/harness';
-import { launchBrowser, ROOT } from './harness';
+import { serveFacilityPage, type PageServer } from './fsContract/harness';
+import { launchBrowser } from './harness';
 import { callSharingPage } from './sharing/call';
 import type { SharingPage } from './sharing/page';
 
@@ -30,11 +29,7 @@ let server: PageServer;
 let browser: Browser;
 
 before(async () => {
-  const script = await bundle(join(ROOT, 'e2e', 'sharing', 'page.ts'), {
-    platform: 'browser',
-    implementation: 'web',
-  });
-  server = await servePage(script);
+  server = await serveFacilityPage('sharing');
   browser = await launchBrowser();
 });
 

@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { bundle, servePage, type PageServer } from './fsContract/harness';
+import { serveFacilityPage, type PageServer } from './fsContract/harness';
 import { callRecorderPage } from './recorder/call';
-import { launchBrowser, ROOT } from './harness';
+import { launchBrowser } from './harness';
 import type { RecorderPage } from './recorder/page';
 
 let server: PageServer;
@@ -31,11 +31,7 @@ async function pick(file: { name: string; mimeType: string; buffer: Buffer } | s
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 before(async () => {
-  const script = await bundle(join(ROOT, 'e2e', 'recorder', 'page.ts'), {
-    platform: 'browser',
-    implementation: 'web',
-  });
-  server = await servePage(script);
+  server = await serveFacilityPage('recorder');
   browser = await launchBrowser();
   page = await browser.newPage();
   await page.goto(`${server.origin}/`);

@@ -73,3 +73,9 @@ export async function servePage(script: string, routes: Route[] = []): Promise<P
     close: () => new Promise<void>((done) => server.close(() => done())),
   };
 }
+
+/** Serves the page of one facility's end-to-end tests, `e2e/{folder}/page.ts`, on its web implementation. */
+export async function serveFacilityPage(folder: string): Promise<PageServer> {
+  const entry = join(ROOT, 'e2e', folder, 'page.ts');
+  return servePage(await bundle(entry, { platform: 'browser', implementation: 'web' }));
+}

@@ -1,13 +1,7 @@
 import type { BottomTabNavigationProp } from '@react-navigation/bottom-tabs';
-import {
-  useFocusEffect,
-  useNavigation,
-  type CompositeNavigationProp,
-  type NavigationProp,
-  type ParamListBase,
-} from '@react-navigation/native';
+import { useFocusEffect, useNavigation, type CompositeNavigationProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useMemo } from 'react';
+import { useCallback } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -22,6 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Meeting } from '../service/meetingStatus';
 import { C } from '../shell/palette';
+import { useLoginReset } from '../shell/useLoginReset';
 import type { RootStackParamList, TabParamList } from '../shell/routes';
 import { Icon } from '../ui/Icon';
 import {
@@ -173,16 +168,7 @@ function EmptyList({ loaded }: { loaded: boolean }) {
 /** The home tab: the user's meetings, the unfinished-recordings banner and the way to record. */
 export function MeetingsScreen() {
   const navigation = useNavigation<Nav>();
-  const nav = useMemo(
-    () => ({
-      resetToLogin: () => {
-        // The tabs live in the root stack; resetting the tab bar would keep them.
-        const stack: NavigationProp<ParamListBase> = navigation.getParent() ?? navigation;
-        stack.reset({ index: 0, routes: [{ name: 'Login' }] });
-      },
-    }),
-    [navigation],
-  );
+  const nav = useLoginReset();
   const { meetings, loaded, phoneIds, user, refreshing, orphans, now, load, refresh } =
     useMeetingsScreen(nav);
 

@@ -1,9 +1,8 @@
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { useMemo } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { C } from '../shell/palette';
+import { useLoginReset } from '../shell/useLoginReset';
 import { Icon } from '../ui/Icon';
 import { fieldStyles } from '../ui/LabelledField';
 import { PrimaryButton } from '../ui/PrimaryButton';
@@ -51,18 +50,8 @@ function MessageBox({ message }: { message: Message | null }) {
 
 /** The My AI tab: which AI writes the user's minutes, with their own key, and the log-out. */
 export function MyAiScreen() {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const insets = useSafeAreaInsets();
-  const nav = useMemo(
-    () => ({
-      resetToLogin: () => {
-        // The tabs live in the root stack; resetting the tab bar would keep them.
-        const stack: NavigationProp<ParamListBase> = navigation.getParent() ?? navigation;
-        stack.reset({ index: 0, routes: [{ name: 'Login' }] });
-      },
-    }),
-    [navigation],
-  );
+  const nav = useLoginReset();
   const ai = useMyAiScreen(nav);
   useScreenFocus(() => void ai.load());
 

@@ -115,7 +115,7 @@ export function createApp(options: AppOptions): AppHandle {
     return c.json(readManifest(db));
   });
 
-  app.route('/pay', paymentPages(db, { billing: options.billing }));
+  app.route('/pay', paymentPages(db));
   app.get('*', staticFiles(options.webDir));
   app.notFound((c) => c.text('Not found', 404));
 

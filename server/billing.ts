@@ -236,7 +236,7 @@ export function billingRoutes(
  * The local stand-in of the providers' payment pages, opened in the payer's browser. The
  * unguessable reference in the address is what lets the holder pay; no sign-in is asked.
  */
-export function paymentPages(db: Db, _options: { billing?: BillingOptions }) {
+export function paymentPages(db: Db) {
   const { pay } = settlement(db);
   const pages = new Hono<AppEnv>();
   const find = db.prepare('SELECT * FROM payments WHERE ref = ? AND provider = ?');

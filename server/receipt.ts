@@ -24,6 +24,7 @@ const RECEIPT_STYLE = `
   @page { size: A4; margin: 18mm; }
   * { box-sizing: border-box; }
   body { margin: 0; color: #0f172a; font: 11pt/1.45 "Helvetica Neue", Arial, sans-serif; }
+  @media screen { body { padding: 0 16px; } }
   .sheet { max-width: 174mm; margin: 0 auto; padding: 8mm 0; }
   header { display: flex; justify-content: space-between; align-items: flex-start; border-bottom: 2px solid #0f172a; padding-bottom: 5mm; margin-bottom: 6mm; }
   .brand { font-size: 20pt; font-weight: 700; margin: 0; }

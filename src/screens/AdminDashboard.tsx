@@ -1,7 +1,8 @@
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { C } from '../shell/palette';
 import { Icon } from '../ui/Icon';
+import { Refresh } from '../ui/Refresh';
 import {
   CHART_HEIGHT,
   chartBars,
@@ -84,14 +85,7 @@ export function Dashboard() {
   return (
     <ScrollView
       contentContainerStyle={styles.content}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={() => void refresh()}
-          colors={[C.indigo]}
-          tintColor={C.indigo}
-        />
-      }
+      refreshControl={<Refresh refreshing={refreshing} onRefresh={() => void refresh()} />}
     >
       {stats === null ? (
         <Spinner />

@@ -1,6 +1,7 @@
-import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { C } from '../shell/palette';
+import { Refresh } from '../ui/Refresh';
 import {
   amountColor,
   amountText,
@@ -48,14 +49,7 @@ export function Payments() {
       renderItem={({ item }) => <PaymentRow payment={item} />}
       ListEmptyComponent={<Empty loaded={payments !== null} />}
       contentContainerStyle={styles.list}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={() => void refresh()}
-          colors={[C.indigo]}
-          tintColor={C.indigo}
-        />
-      }
+      refreshControl={<Refresh refreshing={refreshing} onRefresh={() => void refresh()} />}
     />
   );
 }

@@ -1,19 +1,11 @@
-import {
-  ActivityIndicator,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SERVICE_HOST } from '../service/baseUrl';
 import { C, WARNING } from '../shell/palette';
 import { Icon, type IconName } from '../ui/Icon';
 import { fieldStyles } from '../ui/LabelledField';
+import { Refresh } from '../ui/Refresh';
 import {
   balanceText,
   isCompleted,
@@ -240,14 +232,7 @@ export function BillingScreen() {
       style={styles.screen}
       contentContainerStyle={{ paddingBottom: 24 + insets.bottom }}
       keyboardShouldPersistTaps="handled"
-      refreshControl={
-        <RefreshControl
-          refreshing={model.refreshing}
-          onRefresh={() => void model.refresh()}
-          colors={[C.indigo]}
-          tintColor={C.indigo}
-        />
-      }
+      refreshControl={<Refresh refreshing={model.refreshing} onRefresh={() => void model.refresh()} />}
     >
       <View style={[styles.header, { paddingTop: insets.top + 20 }]}>
         <Text style={styles.balanceLabel}>CURRENT BALANCE</Text>

@@ -6,7 +6,6 @@ import {
   ActivityIndicator,
   FlatList,
   Pressable,
-  RefreshControl,
   StyleSheet,
   Text,
   View,
@@ -16,9 +15,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Meeting } from '../service/meetingStatus';
 import { C } from '../shell/palette';
-import { useLoginReset } from '../shell/useLoginReset';
 import type { RootStackParamList, TabParamList } from '../shell/routes';
+import { useLoginReset } from '../shell/useLoginReset';
 import { Icon } from '../ui/Icon';
+import { Refresh } from '../ui/Refresh';
 import {
   badgeFor,
   bannerSubtitle,
@@ -206,14 +206,7 @@ export function MeetingsScreen() {
         )}
         ListEmptyComponent={<EmptyList loaded={loaded} />}
         contentContainerStyle={styles.list}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => void refresh()}
-            colors={[C.indigo]}
-            tintColor={C.indigo}
-          />
-        }
+        refreshControl={<Refresh refreshing={refreshing} onRefresh={() => void refresh()} />}
       />
       <View style={styles.fabRow}>
         <Pressable

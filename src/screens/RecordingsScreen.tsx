@@ -1,11 +1,12 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { C, WARNING } from '../shell/palette';
 import type { RecordingEntry } from '../store/recordings';
 import { RedBanner } from '../ui/RedBanner';
+import { Refresh } from '../ui/Refresh';
 import { cardMeta, FOOTNOTE, useRecordingsScreen } from './useRecordingsScreen';
 
 export interface RecordingsScreenProps {
@@ -96,14 +97,7 @@ export function RecordingsScreen({ onOpenMeeting }: RecordingsScreenProps) {
       }
       ListEmptyComponent={<Text style={styles.empty}>No recordings stored on this phone yet.</Text>}
       ListFooterComponent={<Text style={styles.footnote}>{FOOTNOTE}</Text>}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={() => void refresh()}
-          colors={[C.indigo]}
-          tintColor={C.indigo}
-        />
-      }
+      refreshControl={<Refresh refreshing={refreshing} onRefresh={() => void refresh()} />}
     />
   );
 }

@@ -14,6 +14,11 @@ export const fakeAppState = {
   change(state: Contract.AppStateName): void {
     for (const listener of [...listeners]) listener(state);
   },
+  /** The user left the app and came back to it. */
+  returnToForeground(): void {
+    fakeAppState.change('background');
+    fakeAppState.change('active');
+  },
   reset(): void {
     listeners.clear();
   },

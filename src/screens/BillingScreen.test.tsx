@@ -66,8 +66,7 @@ it('shows only a spinner until a config has arrived', async () => {
   await waitFor(() => expect(global.fetch).toHaveBeenCalledTimes(2));
   expect(screen.queryByText('CURRENT BALANCE')).toBeNull();
   act(() => {
-    fakeAppState.change('background');
-    fakeAppState.change('active');
+    fakeAppState.returnToForeground();
   });
   expect(await screen.findByText('RM 50.00')).toBeTruthy();
   expect(screen.queryByLabelText('Loading')).toBeNull();
@@ -139,8 +138,7 @@ it('disables both pay buttons while a payment starts, and confirms it when the a
   expect(screen.getByRole('button', { name: CARD })).toBeEnabled();
   expect(fakeBrowser.opened).toEqual(['https://pay.example/s1']);
   act(() => {
-    fakeAppState.change('background');
-    fakeAppState.change('active');
+    fakeAppState.returnToForeground();
   });
   expect(await screen.findByText('Payment confirmed — new balance RM 70.00.')).toBeTruthy();
   expect(await screen.findByText('RM 70.00')).toBeTruthy();

@@ -60,8 +60,7 @@ it('shows only the indicator until a load has a reply, and loads again when the 
   expect(screen.getByLabelText('Loading')).toBeTruthy();
   expect(screen.queryByText('My AI for Minutes')).toBeNull();
 
-  act(() => fakeAppState.change('background'));
-  act(() => fakeAppState.change('active'));
+  act(() => fakeAppState.returnToForeground());
   expect(await screen.findByRole('header', { name: 'My AI for Minutes' })).toBeTruthy();
   expect(loadsOf(sent)).toBe(2);
   expect(screen.getByText('Aisyah · member@quorix.test')).toBeTruthy();

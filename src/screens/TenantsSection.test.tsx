@@ -62,8 +62,7 @@ describe('Tenants', () => {
   it('shows the spinner until the first load, then the cards with their marks and buttons', async () => {
     open(Tenants, { 'GET /api/admin/tenants': [reply(500, {}), reply(200, { tenants: [ACME, BETA] })] });
     expect(await screen.findByLabelText('Loading')).toBeTruthy();
-    act(() => fakeAppState.change('background'));
-    act(() => fakeAppState.change('active'));
+    act(() => fakeAppState.returnToForeground());
     expect(await screen.findByText('2 users · 5 meetings')).toBeTruthy();
     expect(screen.queryByLabelText('Loading')).toBeNull();
     expect(screen.getAllByText('SUSPENDED')).toHaveLength(1);

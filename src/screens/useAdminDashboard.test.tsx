@@ -49,8 +49,7 @@ const asked = (sent: Sent[]) => sent.filter((r) => r.path === '/api/admin/stats'
 
 async function comeBack() {
   await act(async () => {
-    fakeAppState.change('background');
-    fakeAppState.change('active');
+    fakeAppState.returnToForeground();
   });
 }
 

@@ -36,8 +36,7 @@ async function mount(answers: Answer[]) {
 
 async function comeBack() {
   await act(async () => {
-    fakeAppState.change('background');
-    fakeAppState.change('active');
+    fakeAppState.returnToForeground();
   });
 }
 

@@ -1,6 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { fakeAppState } from '../platform/appState.fake';
 import { fakeBrowser } from '../platform/browser.fake';
@@ -8,11 +6,10 @@ import { fakeSharing } from '../platform/sharing.fake';
 import { setToken } from '../service/client';
 import { C } from '../shell/palette';
 import { reply, stubFetch } from '../testing/fetchStub';
+import { renderScreen } from '../testing/navigation';
 import { BillingScreen } from './BillingScreen';
 
 type Routes = Parameters<typeof stubFetch>[0];
-
-const Stack = createNativeStackNavigator<{ Billing: undefined }>();
 
 const CONFIG = {
   balance: 50,
@@ -37,13 +34,7 @@ function service(routes: Routes = {}) {
 }
 
 async function open() {
-  render(
-    <NavigationContainer>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Billing" component={BillingScreen} />
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
+  renderScreen(BillingScreen);
   await screen.findByText('CURRENT BALANCE');
 }
 
@@ -55,13 +46,7 @@ beforeEach(() => {
 
 it('shows only a spinner until a config has arrived', async () => {
   service({ 'GET /api/billing/config': [reply(500, {}), reply(200, CONFIG)] });
-  render(
-    <NavigationContainer>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Billing" component={BillingScreen} />
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
+  renderScreen(BillingScreen);
   expect(await screen.findByLabelText('Loading')).toBeTruthy();
   await waitFor(() => expect(global.fetch).toHaveBeenCalledTimes(2));
   expect(screen.queryByText('CURRENT BALANCE')).toBeNull();

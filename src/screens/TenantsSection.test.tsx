@@ -1,17 +1,14 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { fakeAppState } from '../platform/appState.fake';
 import { C } from '../shell/palette';
 import { reply, stubFetch, type Sent } from '../testing/fetchStub';
+import { renderScreen } from '../testing/navigation';
 import type { AdminTenant, AdminUser } from './adminTenants';
 import { Settings } from './SettingsSection';
 import { Tenants } from './TenantsSection';
-
-const Stack = createNativeStackNavigator();
 
 const ACME: AdminTenant = { id: 't1', name: 'Acme', active: true, _count: { users: 2, meetings: 5 } };
 const BETA: AdminTenant = { id: 't2', name: 'Beta', active: false, _count: { users: 0, meetings: 0 } };
@@ -34,13 +31,7 @@ const BEN: AdminUser = {
 
 function open(section: ComponentType, routes: Parameters<typeof stubFetch>[0]) {
   const stub = stubFetch(routes);
-  render(
-    <NavigationContainer>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Admin" component={section} />
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
+  renderScreen(section);
   return stub;
 }
 

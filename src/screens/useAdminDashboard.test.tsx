@@ -1,26 +1,13 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
 
 import { fakeAppState } from '../platform/appState.fake';
 import { setToken } from '../service/client';
 import { holdRequests, reply, stubFetch, type Sent } from '../testing/fetchStub';
+import { InScreen } from '../testing/navigation';
 import type { Bucket } from './adminDashboard';
 import { useAdminDashboard } from './useAdminDashboard';
 
 const STATS = 'GET /api/admin/stats';
-const Stack = createNativeStackNavigator();
-
-function InView({ children }: { children: ReactNode }) {
-  return (
-    <NavigationContainer>
-      <Stack.Navigator>
-        <Stack.Screen name="Admin">{() => children}</Stack.Screen>
-      </Stack.Navigator>
-    </NavigationContainer>
-  );
-}
 
 const week = (label: string, audioSec = 3600): Bucket => ({ label, audioSec, meetings: 1, revenue: 0 });
 const totals = (users: number) => ({
@@ -39,7 +26,7 @@ type Answer = ReturnType<typeof reply> | 'network-error';
 
 async function mount(answers: Answer[]) {
   const stub = stubFetch({ [STATS]: answers });
-  const hook = renderHook(() => useAdminDashboard(), { wrapper: InView });
+  const hook = renderHook(() => useAdminDashboard(), { wrapper: InScreen });
   await waitFor(() => expect(stub.sent).toHaveLength(1));
   await act(async () => undefined);
   return { ...stub, current: () => hook.result.current };

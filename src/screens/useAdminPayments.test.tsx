@@ -1,25 +1,12 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
 
 import { fakeAppState } from '../platform/appState.fake';
 import { setToken } from '../service/client';
 import { holdRequests, reply, stubFetch, type Sent } from '../testing/fetchStub';
+import { InScreen } from '../testing/navigation';
 import { useAdminPayments } from './useAdminPayments';
 
 const PAYMENTS = 'GET /api/admin/payments';
-const Stack = createNativeStackNavigator();
-
-function InView({ children }: { children: ReactNode }) {
-  return (
-    <NavigationContainer>
-      <Stack.Navigator>
-        <Stack.Screen name="Admin">{() => children}</Stack.Screen>
-      </Stack.Navigator>
-    </NavigationContainer>
-  );
-}
 
 type Answer = ReturnType<typeof reply> | 'network-error';
 const list = (...ids: string[]) => reply(200, { payments: ids.map((id) => ({ id, amount: 10 })) });
@@ -28,7 +15,7 @@ const ids = (payments: { id: string }[] | null) => payments && payments.map((p) 
 
 async function mount(answers: Answer[]) {
   const stub = stubFetch({ [PAYMENTS]: answers });
-  const hook = renderHook(() => useAdminPayments(), { wrapper: InView });
+  const hook = renderHook(() => useAdminPayments(), { wrapper: InScreen });
   await waitFor(() => expect(stub.sent).toHaveLength(1));
   await act(async () => undefined);
   return { ...stub, current: () => hook.result.current };

@@ -6,19 +6,13 @@ import { fakeSharing } from '../platform/sharing.fake';
 import { setToken } from '../service/client';
 import { C } from '../shell/palette';
 import { reply, stubFetch } from '../testing/fetchStub';
+import { BILLING_CONFIG } from '../testing/replies';
 import { renderScreen } from '../testing/navigation';
 import { BillingScreen } from './BillingScreen';
 
 type Routes = Parameters<typeof stubFetch>[0];
 
-const CONFIG = {
-  balance: 50,
-  presets: [20, 50, 100],
-  feeThreshold: 50,
-  feeAmount: 2,
-  stripe: true,
-  toyyibpay: true,
-};
+const CONFIG = BILLING_CONFIG;
 const CARD = 'Pay with Card / Google Pay';
 const FPX = 'Pay with FPX Online Banking';
 const NOTE = 'Secure payment opens in your browser. Credits are added automatically once payment completes.';

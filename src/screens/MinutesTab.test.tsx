@@ -4,8 +4,9 @@ import { fakeFileSystem } from '../platform/fileSystem.fake';
 import { fakeSharing } from '../platform/sharing.fake';
 import { SERVICE_HOST } from '../service/baseUrl';
 import { setToken } from '../service/client';
-import type { MeetingDetail, Minutes } from '../service/meetingStatus';
+import type { Minutes } from '../service/meetingStatus';
 import { holdRequests, reply, stubFetch } from '../testing/fetchStub';
+import { meetingReply, settle } from '../testing/replies';
 import { MeetingScreen } from './MeetingScreen';
 
 // The transcript tab has its own tests; here it only has to stand in the tree.
@@ -31,20 +32,7 @@ const MINUTES: Minutes = {
 
 type Routes = Parameters<typeof stubFetch>[0];
 
-const detail = (patch: Partial<MeetingDetail> = {}) =>
-  reply(200, {
-    meeting: {
-      id: 'm-1',
-      title: 'Board meeting',
-      status: 'TRANSCRIBED',
-      createdAt: '2024-05-01T02:00:00Z',
-      ...patch,
-    },
-  });
-
-async function settle() {
-  await act(() => jest.advanceTimersByTimeAsync(0));
-}
+const detail = meetingReply;
 
 async function openMinutes(opts: { ownKey?: boolean; previous?: unknown[]; routes?: Routes } = {}) {
   const stub = stubFetch({

@@ -5,6 +5,7 @@ import { fakePrint } from '../platform/print.fake';
 import { fakeSharing } from '../platform/sharing.fake';
 import { setToken } from '../service/client';
 import { holdRequests, reply, stubFetch, type Sent } from '../testing/fetchStub';
+import { BILLING_CONFIG, settle } from '../testing/replies';
 import { useBillingScreen } from './useBillingScreen';
 
 type Routes = Parameters<typeof stubFetch>[0];
@@ -15,16 +16,7 @@ const HISTORY = 'GET /api/billing/history';
 const WAIT_TEXT =
   'Complete the payment in your browser, then come back here — your balance updates automatically.';
 
-const config = (over: Record<string, unknown> = {}) =>
-  reply(200, {
-    balance: 50,
-    presets: [20, 50, 100],
-    feeThreshold: 50,
-    feeAmount: 2,
-    stripe: true,
-    toyyibpay: true,
-    ...over,
-  });
+const config = (over: Record<string, unknown> = {}) => reply(200, { ...BILLING_CONFIG, ...over });
 
 const COMPLETED = {
   id: 'p1',
@@ -34,10 +26,6 @@ const COMPLETED = {
   completedAt: '2026-03-09T02:05:00Z',
   createdAt: '2026-03-09T02:00:00Z',
 };
-
-async function settle() {
-  await act(() => jest.advanceTimersByTimeAsync(0));
-}
 
 /** Mounts the hook and runs its first focus against the routes given (a config and an empty history by default). */
 async function mount(routes: Routes = {}) {

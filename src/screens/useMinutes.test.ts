@@ -4,8 +4,9 @@ import { fakeAlert } from '../platform/alert.fake';
 import { fakeFileSystem } from '../platform/fileSystem.fake';
 import { fakeSharing } from '../platform/sharing.fake';
 import { setToken } from '../service/client';
-import type { MeetingDetail, Minutes } from '../service/meetingStatus';
+import type { Minutes } from '../service/meetingStatus';
 import { holdRequests, reply, stubFetch, type Sent } from '../testing/fetchStub';
+import { meetingReply, settle } from '../testing/replies';
 import { useMeetingScreen } from './useMeetingScreen';
 import { useMinutes } from './useMinutes';
 
@@ -20,20 +21,7 @@ const PREVIOUS = [
 
 type Routes = Parameters<typeof stubFetch>[0];
 
-const detail = (patch: Partial<MeetingDetail> = {}) =>
-  reply(200, {
-    meeting: {
-      id: 'm-1',
-      title: 'Board meeting',
-      status: 'TRANSCRIBED',
-      createdAt: '2024-05-01T02:00:00Z',
-      ...patch,
-    },
-  });
-
-async function settle() {
-  await act(() => jest.advanceTimersByTimeAsync(0));
-}
+const detail = meetingReply;
 
 async function mount(opts: { ownKey?: boolean; routes?: Routes } = {}) {
   const stub = stubFetch({

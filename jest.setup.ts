@@ -14,6 +14,7 @@ import { fakeRecorder } from './src/platform/recorder.fake';
 import { fakeSecureStore } from './src/platform/secureStore.fake';
 import { fakePrint } from './src/platform/print.fake';
 import { fakeSharing } from './src/platform/sharing.fake';
+import { fakeStorageSpace } from './src/platform/storageSpace.fake';
 
 // Every test runs on the in-memory facilities.
 
@@ -32,6 +33,7 @@ jest.mock('./src/platform/documentPicker', () => require('./src/platform/documen
 jest.mock('./src/platform/audioPlayer', () => require('./src/platform/audioPlayer.fake'));
 jest.mock('./src/platform/sharing', () => require('./src/platform/sharing.fake'));
 jest.mock('./src/platform/print', () => require('./src/platform/print.fake'));
+jest.mock('./src/platform/storageSpace', () => require('./src/platform/storageSpace.fake'));
 jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
@@ -52,6 +54,7 @@ beforeEach(() => {
   fakeAudioPlayer.reset();
   fakeSharing.reset();
   fakePrint.reset();
+  fakeStorageSpace.reset();
 });
 
 // The first render of the navigators takes a while on a loaded machine.

@@ -83,7 +83,51 @@ describe('recording speech', () => {
     assert.notEqual(r.first, r.second);
     for (const seconds of r.decoded)
       assert.ok(Math.abs(seconds - 1.5) < 0.4, `a part decodes to ${seconds} s`);
+    assert.deepEqual(r.reasons, [], 'a dropped microphone is no longer the input');
   });
+
+  test('a recording track that ends is told once, keeps its file, and a new file takes a new microphone', async () => {
+    const r = await callRecorderPage(page, 'loseMicrophone');
+    const lost = 'The microphone was disconnected.';
+    assert.deepEqual(r.reasons, [lost, lost], 'told once for each microphone that ended');
+    const refusal = 'The microphone stopped, so this recording cannot continue.';
+    assert.deepEqual(r.refused, [refusal, refusal], 'neither a begun file nor a prepared one goes on');
+    assert.ok(r.atLoss && !r.atLoss.isRecording, `at the loss the status reads ${JSON.stringify(r.atLoss)}`);
+    assert.ok(
+      Math.abs(r.atLoss.durationMs - 3000) < 400,
+      `recorded ${r.atLoss.durationMs} ms before the loss`,
+    );
+    assert.equal(r.later?.durationMs, r.atLoss.durationMs, 'no time counts after the loss');
+    const [kept, next] = r.decoded;
+    assert.ok(
+      Math.abs(kept! - r.atLoss.durationMs / 1000) < 0.4,
+      `the first file decodes to ${kept} s of ${r.atLoss.durationMs} ms recorded`,
+    );
+    assert.notEqual(r.first, r.second);
+    assert.equal(r.newStreams, 2, 'each file after a loss asked for the microphone once');
+    assert.equal(r.sameStream, false);
+    assert.ok(r.newTrackLive && r.secondRecording, 'the new file records on the new microphone');
+    assert.ok(Math.abs(next! - 1.5) < 0.4, `the new file decodes to ${next} s`);
+  });
+});
+
+test('the storage facility answers in Chromium', async () => {
+  const browser = await launchBrowser();
+  try {
+    const page = await openPage(browser);
+    const answers = await callRecorderPage(page, 'storageAnswers');
+    console.log(`storage in headless Chromium: ${JSON.stringify(answers)}`);
+    assert.ok(typeof answers.free === 'number' && answers.free > 0, `free space ${answers.free}`);
+    assert.equal(typeof answers.persistent, 'boolean');
+    assert.equal(typeof answers.requested, 'boolean');
+    assert.equal(
+      answers.persistentAfter,
+      answers.requested,
+      'the request answers as the check does afterwards',
+    );
+  } finally {
+    await browser.close();
+  }
 });
 
 test('a page closed while recording leaves a file with all but its last second, which the player can measure', async () => {

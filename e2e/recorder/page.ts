@@ -1,6 +1,7 @@
 /// <reference lib="dom.asynciterable" />
 // Bundled for the browser (see e2e/recorder.e2e.ts), with the platform's file system sent to
-// fileSystem.web.ts: it drives the web recorder, player, picker and leave warning directly.
+// fileSystem.web.ts: it drives the web recorder, player, picker, leave warning and storage space
+// directly.
 import * as player from '../../src/platform/audioPlayer.web';
 import * as picker from '../../src/platform/documentPicker.web';
 import type { PickResult } from '../../src/platform/documentPicker';
@@ -8,6 +9,7 @@ import * as keepAwake from '../../src/platform/keepAwake.web';
 import * as lifecycle from '../../src/platform/pageLifecycle.web';
 import * as recorder from '../../src/platform/recorder.web';
 import type { Recorder, RecorderStatus } from '../../src/platform/recorder';
+import * as storageSpace from '../../src/platform/storageSpace.web';
 import { folderOf, writeOpfsFile } from '../opfsFile';
 
 export type Step = ['record' | 'pause', number];
@@ -180,14 +182,20 @@ function recordedMs(): number {
   return lastStatus?.durationMs ?? 0;
 }
 
-/** Records, pauses, takes the microphone away and resumes: the refusal, then a new file that records. */
+/**
+ * Records, pauses, takes the microphone away and resumes: the refusal, then a new file that records,
+ * undisturbed by an `ended` that the dropped microphone's track fires meanwhile.
+ */
 async function resumeWithoutMicrophone() {
   const r = recorder.createRecorder();
+  const reasons: string[] = [];
+  r.onInputLost((reason) => reasons.push(reason));
   await r.prepare();
   await r.record();
   await wait(1500);
   await r.pause();
-  for (const stream of streams) for (const track of stream.getTracks()) track.stop();
+  const dropped = streams.flatMap((stream) => stream.getTracks());
+  for (const track of dropped) track.stop();
   const refused = await r.record().then(
     () => 'resumed',
     (e: unknown) => (e instanceof Error ? e.message : String(e)),
@@ -196,11 +204,86 @@ async function resumeWithoutMicrophone() {
   await r.stop().catch(() => undefined);
   await r.prepare();
   await r.record();
-  await wait(1500);
+  await wait(500);
+  for (const track of dropped) track.dispatchEvent(new Event('ended'));
+  await wait(1000);
   await r.stop();
   const second = r.uri()!;
   r.release();
-  return { refused, first, second, decoded: [await decode(first), await decode(second)] };
+  return { refused, first, second, decoded: [await decode(first), await decode(second)], reasons };
+}
+
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/**
+ * Records, then ends the recording track as an unplugged microphone does (the event alone: the
+ * track still reads live and the MediaRecorder runs on), then goes on as the app would: record,
+ * stop, and a new file. Then the new microphone ends between files (no file to tell of), and the
+ * next one while a third file is prepared but not begun.
+ */
+async function loseMicrophone() {
+  const r = recorder.createRecorder();
+  const reasons: string[] = [];
+  r.onInputLost((reason) => reasons.push(reason));
+  let last: RecorderStatus | null = null;
+  r.onStatus((s) => {
+    last = s;
+  });
+  const endTrack = (stream: MediaStream) => stream.getAudioTracks()[0]!.dispatchEvent(new Event('ended'));
+  await r.prepare();
+  await r.record();
+  await wait(3000);
+  const lostStream = streams[streams.length - 1]!;
+  endTrack(lostStream);
+  await wait(200);
+  const atLoss = last as RecorderStatus | null;
+  await wait(1500);
+  const later = last as RecorderStatus | null;
+  const refused = [await r.record().then(() => 'resumed', message)];
+  endTrack(lostStream);
+  await r.stop();
+  const first = r.uri()!;
+
+  const streamsBefore = streams.length;
+  await r.prepare();
+  await r.record();
+  await wait(1500);
+  const newStream = streams[streams.length - 1]!;
+  const newTrackLive = newStream.getAudioTracks().some((t) => t.readyState === 'live');
+  const secondRecording = (last as RecorderStatus | null)?.isRecording ?? false;
+  await r.stop();
+  const second = r.uri()!;
+
+  endTrack(newStream);
+  await r.prepare();
+  endTrack(streams[streams.length - 1]!);
+  refused.push(await r.record().then(() => 'resumed', message));
+  await r.stop();
+  const newStreams = streams.length - streamsBefore;
+  r.release();
+  return {
+    reasons,
+    refused,
+    atLoss,
+    later,
+    first,
+    second,
+    decoded: [await decode(first), await decode(second)],
+    newStreams,
+    sameStream: newStream === lostStream,
+    newTrackLive,
+    secondRecording,
+  };
+}
+
+/** What the storage facility answers here, a request for persistent storage included. */
+async function storageAnswers() {
+  return {
+    free: await storageSpace.freeSpace(),
+    persistent: await storageSpace.isStoragePersistent(),
+    requested: await storageSpace.requestPersistentStorage(),
+    persistentAfter: await storageSpace.isStoragePersistent(),
+  };
 }
 
 async function audioFiles(): Promise<string[]> {
@@ -243,6 +326,8 @@ const api = {
   start,
   recordedMs,
   resumeWithoutMicrophone,
+  loseMicrophone,
+  storageAnswers,
   decode,
   metadataDuration,
   playerDuration,

@@ -33,12 +33,15 @@ class FakeRecorder implements Contract.Recorder {
   private since: number | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private listeners = new Set<(status: Contract.RecorderStatus) => void>();
+  private lostListeners = new Set<(reason: string) => void>();
+  private inputLost = false;
   released = false;
 
   async prepare(): Promise<void> {
     calls.push({ op: 'prepare', file: this.file });
     failIfScripted('prepare');
     this.file = `${RECORDER_DIR}recording-${++fileCount}.${RECORDING_EXTENSION}`;
+    this.inputLost = false;
     fakeFileSystem.putFile(this.file, new Uint8Array(0));
     this.recordedMs = 0;
     this.since = null;
@@ -49,6 +52,7 @@ class FakeRecorder implements Contract.Recorder {
     calls.push({ op: 'record', file: this.file });
     failIfScripted('record');
     if (!this.file) throw new Error('Recorder not prepared');
+    if (this.inputLost) throw new Error('The microphone stopped, so this recording cannot continue.');
     this.since ??= Date.now();
   }
 
@@ -74,10 +78,23 @@ class FakeRecorder implements Contract.Recorder {
     return () => this.listeners.delete(listener);
   }
 
+  onInputLost(listener: (reason: string) => void): () => void {
+    this.lostListeners.add(listener);
+    return () => this.lostListeners.delete(listener);
+  }
+
+  /** The microphone goes away: what was recorded stays in the file, which takes no more. */
+  loseInput(reason = 'The microphone was disconnected.'): void {
+    this.settle();
+    this.inputLost = true;
+    for (const listener of [...this.lostListeners]) listener(reason);
+  }
+
   release(): void {
     this.settle();
     this.stopTimer();
     this.listeners.clear();
+    this.lostListeners.clear();
     this.released = true;
   }
 

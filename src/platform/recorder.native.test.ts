@@ -18,8 +18,9 @@ type Op = 'prepare' | 'record' | 'pause' | 'stop' | 'audioMode' | 'notifications
 /**
  * expo-audio, whose native module does not load under jest, as its Android recorder behaves (read
  * from its Kotlin source): one MediaRecorder per prepare, a second prepare refused until a stop, a
- * record without a prepared file doing nothing, metering only while recording, and errors that
- * carry a code and the call they came through.
+ * record without a prepared file doing nothing, metering only while recording, errors that
+ * carry a code and the call they came through, and MediaRecorder's own failures reported only as a
+ * `recordingStatusUpdate` event.
  */
 jest.mock('expo-audio', () => {
   const { cacheDirectory: cache } = jest.requireActual('./fileSystem.fake');
@@ -32,6 +33,8 @@ jest.mock('expo-audio', () => {
     modes: [] as unknown[],
     notificationsAsked: 0,
     files: 0,
+    /** What the native side has posted to the main thread and JavaScript has not heard yet. */
+    mainQueue: [] as (() => void)[],
   };
   const coded = (code: string, method: string, cause: string) =>
     Object.assign(
@@ -58,6 +61,9 @@ jest.mock('expo-audio', () => {
     isPaused = false;
     startTime = 0;
     already = 0;
+    /** MediaRecorder after its error callback: every call on it throws. */
+    broken = false;
+    listeners = new Map<string, Set<(status: unknown) => void>>();
 
     constructor(options: Record<string, unknown>) {
       this.options = options;
@@ -89,6 +95,7 @@ jest.mock('expo-audio', () => {
       checkMicrophone('record');
       scripted('record');
       if (!this.isPrepared) return;
+      if (this.broken) throw coded('ERR_UNEXPECTED', 'record', 'java.lang.IllegalStateException');
       state.events.push(this.isPaused ? 'resume' : 'start');
       this.startTime = Date.now();
       this.isRecording = true;
@@ -98,7 +105,8 @@ jest.mock('expo-audio', () => {
     pause(): void {
       checkMicrophone('pause');
       scripted('pause');
-      if (!this.isRecording) throw coded('ERR_UNEXPECTED', 'pause', 'java.lang.IllegalStateException');
+      if (!this.isRecording || this.broken)
+        throw coded('ERR_UNEXPECTED', 'pause', 'java.lang.IllegalStateException');
       this.already = this.duration();
       this.isRecording = false;
       this.isPaused = true;
@@ -108,7 +116,40 @@ jest.mock('expo-audio', () => {
     async stop(): Promise<void> {
       checkMicrophone('stop');
       state.events.push('stop');
+      const failed = this.broken;
       this.reset();
+      // A MediaRecorder that failed also fails to stop; the file keeps what it had.
+      state.mainQueue.push(() =>
+        this.emit({
+          id: 'recorder',
+          isFinished: true,
+          hasError: failed,
+          error: failed ? 'stop failed.' : null,
+        }),
+      );
+    }
+
+    addListener(event: string, listener: (status: unknown) => void) {
+      const set = this.listeners.get(event) ?? new Set();
+      set.add(listener);
+      this.listeners.set(event, set);
+      return { remove: () => set.delete(listener) };
+    }
+
+    emit(status: Record<string, unknown>): void {
+      for (const listener of [...(this.listeners.get('recordingStatusUpdate') ?? [])]) listener(status);
+    }
+
+    /** MediaRecorder's error callback: reported, with the recorder left as it was, now unusable. */
+    onError(error: string): void {
+      this.broken = true;
+      this.emit({ isFinished: true, hasError: true, error, url: null });
+    }
+
+    /** The file reached its size limit: the recorder stops and reports an error without a text. */
+    onMaxFileSize(): void {
+      this.reset();
+      this.emit({ isFinished: true, hasError: true, error: null, url: this.filePath });
     }
 
     getStatus() {
@@ -138,6 +179,7 @@ jest.mock('expo-audio', () => {
     }
 
     private reset(): void {
+      this.broken = false;
       this.mediaRecorder = false;
       this.isPrepared = false;
       this.isRecording = false;
@@ -168,7 +210,12 @@ jest.mock('expo-audio', () => {
 
 type NativeRecorder = {
   options: Record<string, unknown>;
+  broken: boolean;
+  listeners: Map<string, Set<unknown>>;
   breakDown(): void;
+  onError(error: string): void;
+  onMaxFileSize(): void;
+  emit(status: Record<string, unknown>): void;
 };
 const audio = jest.requireMock('expo-audio') as {
   mockState: {
@@ -179,6 +226,7 @@ const audio = jest.requireMock('expo-audio') as {
     failures: Map<Op, unknown>;
     modes: unknown[];
     notificationsAsked: number;
+    mainQueue: (() => void)[];
   };
   mockCoded(code: string, method: string, cause: string): Error;
 };
@@ -193,7 +241,12 @@ beforeEach(() => {
   native.failures.clear();
   native.modes.length = 0;
   native.notificationsAsked = 0;
+  native.mainQueue.length = 0;
 });
+
+function runMainQueue(): void {
+  for (const task of native.mainQueue.splice(0)) task();
+}
 
 afterEach(() => {
   jest.useRealTimers();
@@ -424,6 +477,142 @@ describe('the Android recorder', () => {
     recorder.release();
 
     expect(native.recorders).toEqual([]);
+  });
+});
+
+describe('the Android recorder losing its input', () => {
+  const lostNow = () => native.recorders[0]!;
+
+  it.each<[string, () => void, string]>([
+    [
+      'a MediaRecorder error',
+      () => lostNow().onError('The media server has crashed'),
+      'The media server has crashed.',
+    ],
+    [
+      'an error passed on through a call',
+      () =>
+        lostNow().onError(
+          "Call to function 'AudioRecorder.record' has been rejected.\n→ Caused by: java.lang.RuntimeException: start failed.",
+        ),
+      'java.lang.RuntimeException: start failed.',
+    ],
+    [
+      'a full file, reported without a text',
+      () => lostNow().onMaxFileSize(),
+      'The recorder stopped with an error.',
+    ],
+    [
+      'an error of blanks',
+      () => lostNow().emit({ isFinished: true, hasError: true, error: '  ', url: null }),
+      'The recorder stopped with an error.',
+    ],
+  ])(
+    'tells of %s once, refuses to go on in that file, closes it, and records a new one',
+    async (_what, fail, reason) => {
+      const recorder = createRecorder();
+      const reasons: string[] = [];
+      recorder.onInputLost((r) => reasons.push(r));
+      await recorder.prepare();
+      await recorder.record();
+      const first = recorder.uri();
+      jest.advanceTimersByTime(1000);
+
+      fail();
+      fail();
+      const refused = await recorder.record().then(
+        () => null,
+        (e: unknown) => (e as Error).message,
+      );
+      await recorder.stop();
+      runMainQueue();
+      await recorder.prepare();
+      await recorder.record();
+      const statuses: boolean[] = [];
+      recorder.onStatus((s) => statuses.push(s.isRecording));
+      jest.advanceTimersByTime(100);
+
+      expect(reasons).toEqual([reason]);
+      expect(refused).toBe('The recorder stopped, so this recording cannot continue');
+      expect(native.events).toEqual(['prepare', 'start', 'stop', 'prepare', 'start']);
+      expect(recorder.uri()).not.toBe(first);
+      expect(statuses).toEqual([true]);
+      recorder.release();
+    },
+  );
+
+  it('reports what the file held at the error, no longer recording, and a pause then is no failure', async () => {
+    const recorder = createRecorder();
+    await recorder.prepare();
+    await recorder.record();
+    jest.advanceTimersByTime(2000);
+    lostNow().onError('The media server has crashed');
+    jest.advanceTimersByTime(3000);
+    const statuses: unknown[] = [];
+    recorder.onStatus((s) => statuses.push(s));
+    await recorder.pause();
+    jest.advanceTimersByTime(100);
+
+    expect(statuses).toEqual([{ durationMs: 2000, isRecording: false }]);
+    recorder.release();
+  });
+
+  it.each<[string, (r: ReturnType<typeof createRecorder>) => Promise<void>]>([
+    [
+      'after the file was stopped',
+      async (r) => {
+        await r.stop();
+        lostNow().emit({ isFinished: true, hasError: true, error: 'late', url: null });
+        await r.prepare();
+      },
+    ],
+    [
+      'without an error',
+      async () => {
+        lostNow().emit({ isFinished: false, hasError: false, error: null, url: null });
+      },
+    ],
+    [
+      'from a stop that failed, heard only after the next prepare',
+      async (r) => {
+        lostNow().broken = true;
+        await r.stop();
+        await r.prepare();
+        runMainQueue();
+      },
+    ],
+  ])('ignores a status %s and records on', async (_what, act) => {
+    const recorder = createRecorder();
+    const reasons: string[] = [];
+    recorder.onInputLost((r) => reasons.push(r));
+    await recorder.prepare();
+    await recorder.record();
+
+    await act(recorder);
+    await recorder.record();
+
+    expect(reasons).toEqual([]);
+    recorder.release();
+  });
+
+  it('listens to the native recorder once, and no more after release', async () => {
+    const recorder = createRecorder();
+    const kept: string[] = [];
+    const removed: string[] = [];
+    recorder.onInputLost((r) => kept.push(r));
+    const unsubscribe = recorder.onInputLost((r) => removed.push(r));
+    await recorder.prepare();
+    await recorder.stop();
+    await recorder.prepare();
+    await recorder.record();
+    unsubscribe();
+    lostNow().onError('first');
+    const subscribed = lostNow().listeners.get('recordingStatusUpdate')?.size;
+
+    recorder.release();
+
+    expect([kept, removed]).toEqual([['first.'], []]);
+    expect([subscribed, lostNow().listeners.get('recordingStatusUpdate')?.size]).toEqual([1, 0]);
   });
 });
 

@@ -5,6 +5,7 @@ import {
   setAudioModeAsync,
   type AudioRecorder,
   type NativeAudioModule,
+  type RecordingStatus,
   type RecordingOptions,
   type RecordingOptionsAndroid,
 } from 'expo-audio';
@@ -44,6 +45,7 @@ const ANDROID_PRESET = {
 } as const satisfies Partial<RecordingOptions> & RecordingOptionsAndroid;
 
 const STATUS_INTERVAL_MS = 100;
+const CANNOT_CONTINUE = 'The recorder stopped, so this recording cannot continue';
 
 const PERMISSION_MESSAGES: Record<string, string> = {
   ERR_AUDIO_PERMISSIONS: 'Quorix may not use the microphone. Allow it in the phone’s settings',
@@ -76,6 +78,12 @@ class NativeRecorder implements Recorder {
   private released = false;
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly listeners = new Set<(status: RecorderStatus) => void>();
+  private readonly lostListeners = new Set<(reason: string) => void>();
+  private subscription: { remove(): void } | null = null;
+  /** `record` has run on the open file since its prepare. */
+  private started = false;
+  /** The open file's recording ended with an error; what it held until then, as last reported. */
+  private lost: RecorderStatus | null = null;
 
   async prepare(): Promise<void> {
     try {
@@ -85,6 +93,8 @@ class NativeRecorder implements Recorder {
         this.fileOpen = false;
         await recorder.stop().catch(() => undefined);
       }
+      this.started = false;
+      this.lost = null;
       await recorder.prepareToRecordAsync();
       this.fileOpen = true;
       // Android answers "" while it has no file.
@@ -99,7 +109,9 @@ class NativeRecorder implements Recorder {
     try {
       const recorder = this.recorder();
       if (!this.fileOpen) throw new Error('The recorder has no file to record into');
+      if (this.lost) throw new Error(CANNOT_CONTINUE);
       recorder.record();
+      this.started = true;
       // A native recorder that lost its file (to an error of its own) does nothing here without a word.
       if (!statusOf(recorder).isRecording) throw new Error('The microphone did not start');
     } catch (error) {
@@ -110,8 +122,9 @@ class NativeRecorder implements Recorder {
   async pause(): Promise<void> {
     try {
       const recorder = this.recorder();
-      // Nothing to pause is no failure here; MediaRecorder throws for it before a start.
-      if (statusOf(recorder).isRecording) recorder.pause();
+      // Nothing to pause is no failure here; MediaRecorder throws for it before a start, and after
+      // an error of its own (which leaves it claiming to record).
+      if (!this.lost && statusOf(recorder).isRecording) recorder.pause();
     } catch (error) {
       throw failure(error, 'The recorder could not pause');
     }
@@ -121,6 +134,7 @@ class NativeRecorder implements Recorder {
     this.stopTimer();
     if (!this.native || !this.fileOpen) return;
     this.fileOpen = false;
+    this.started = false;
     try {
       await this.native.stop();
     } catch (error) {
@@ -138,11 +152,20 @@ class NativeRecorder implements Recorder {
     return () => this.listeners.delete(own);
   }
 
+  onInputLost(listener: (reason: string) => void): () => void {
+    const own = (reason: string) => listener(reason);
+    this.lostListeners.add(own);
+    return () => this.lostListeners.delete(own);
+  }
+
   release(): void {
     if (this.released) return;
     this.released = true;
     this.stopTimer();
     this.listeners.clear();
+    this.lostListeners.clear();
+    this.subscription?.remove();
+    this.subscription = null;
     const recorder = this.native;
     if (!recorder) return;
     const free = () => {
@@ -164,15 +187,40 @@ class NativeRecorder implements Recorder {
   private recorder(): AudioRecorder {
     if (this.released) throw new Error('This recorder is closed. Open the Record screen again');
     // Made at the first use rather than with the screen, so a failure shows as a message.
-    this.native ??= new audio.AudioRecorder(ANDROID_PRESET);
+    if (!this.native) {
+      const recorder = new audio.AudioRecorder(ANDROID_PRESET);
+      this.native = recorder;
+      this.subscription = recorder.addListener('recordingStatusUpdate', (status) =>
+        this.nativeStatus(recorder, status),
+      );
+    }
     return this.native;
+  }
+
+  /**
+   * Android reports MediaRecorder's errors (and a full file) only as a status. A stop that fails
+   * reports its error later, maybe after the next prepare: a file not yet recorded into ignores it.
+   */
+  private nativeStatus(recorder: AudioRecorder, status: RecordingStatus): void {
+    if (!status.hasError || !this.fileOpen || !this.started || this.lost) return;
+    let last: RecorderStatus = { durationMs: 0, isRecording: false };
+    try {
+      last = statusOf(recorder);
+    } catch {
+      // The duration stays unknown.
+    }
+    this.lost = { durationMs: last.durationMs, isRecording: false };
+    const cause = nativeCause(status.error);
+    const reason = cause ? `${cause}.` : 'The recorder stopped with an error.';
+    for (const listener of [...this.lostListeners]) listener(reason);
   }
 
   private emit(): void {
     if (!this.native) return;
     let status: RecorderStatus;
     try {
-      status = statusOf(this.native);
+      // After an error the native recorder goes on counting time it does not record.
+      status = this.lost ?? statusOf(this.native);
     } catch {
       return;
     }

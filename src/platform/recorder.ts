@@ -39,6 +39,13 @@ export interface Recorder {
   uri(): string | null;
   /** Runs the listener every 100 ms from `prepare` until `stop` or `release`. Returns the unsubscribe. */
   onStatus(listener: (status: RecorderStatus) => void): () => void;
+  /**
+   * Runs the listener when the input goes away while a file is open: in the browser the microphone's
+   * track ended (unplugged, access withdrawn); on Android the recorder reported an error. The file
+   * keeps what was recorded until then, and `record` into it fails from then on; a `prepare` opens
+   * the microphone anew. Returns the unsubscribe.
+   */
+  onInputLost(listener: (reason: string) => void): () => void;
   /** Frees the microphone and the recorder; a file being recorded is stopped and kept. */
   release(): void;
 }

@@ -16,6 +16,8 @@ const SILENCE_DB = -160;
 const MAX_HELD_HEAD = 64 * 1024;
 /** How long `record` waits for the browser to report the start before taking it as started. */
 const START_WAIT_MS = 3000;
+const INPUT_LOST = 'The microphone was disconnected.';
+const CANNOT_CONTINUE = 'The microphone stopped, so this recording cannot continue.';
 
 // The constant mode keeps silence at the nominal rate: in the variable mode digital silence falls to
 // about 2 kbit/s, which the capture check would take for a broken recording.
@@ -143,6 +145,8 @@ class Take {
   readonly clock: BlockClock = createBlockClock();
   recordedMs = 0;
   since: number | null = null;
+  /** The microphone went away while this file was open: it takes no more. */
+  lost = false;
 
   constructor(
     readonly uri: string,
@@ -223,6 +227,7 @@ class WebRecorder implements Contract.Recorder {
   private file: string | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly listeners = new Set<(status: Contract.RecorderStatus) => void>();
+  private readonly lostListeners = new Set<(reason: string) => void>();
   private released = false;
 
   async prepare(): Promise<void> {
@@ -253,19 +258,39 @@ class WebRecorder implements Contract.Recorder {
     }
     this.stream = stream;
     this.meter = Meter.open(stream);
+    const ended = () => this.inputLost(stream);
+    for (const track of stream.getAudioTracks()) track.addEventListener('ended', ended, { once: true });
     return stream;
+  }
+
+  /**
+   * The browser ends a track when the device goes or access is withdrawn (never for our own `stop`).
+   * The file ends there and the stream is dropped, so the next prepare asks for the microphone anew.
+   */
+  private inputLost(stream: MediaStream): void {
+    if (stream !== this.stream) return;
+    const take = this.current;
+    const open = !!take && !take.finishing && !take.lost;
+    if (take && open) {
+      take.lost = true;
+      take.settle();
+      // Its last chunk still reaches the file; `stop` then only waits for it.
+      if (take.recorder && take.recorder.state !== 'inactive') take.recorder.stop();
+    }
+    this.dropMicrophone();
+    if (!open) return;
+    for (const listener of [...this.lostListeners]) listener(INPUT_LOST);
   }
 
   async record(): Promise<void> {
     const take = this.current;
     if (!take || take.finishing) throw new Error('The recorder is not ready. Start a new recording.');
+    if (take.lost) throw new Error(CANNOT_CONTINUE);
     if (take.failure) throw new Error(`The recording could not be saved: ${take.failure.message}`);
     const recorder = take.recorder;
     if (!recorder) return this.begin(take);
     if (recorder.state === 'recording') return;
-    if (recorder.state === 'inactive' || !live(this.stream)) {
-      throw new Error('The microphone stopped, so this recording cannot continue.');
-    }
+    if (recorder.state === 'inactive' || !live(this.stream)) throw new Error(CANNOT_CONTINUE);
     try {
       recorder.resume();
     } catch (e) {
@@ -328,6 +353,7 @@ class WebRecorder implements Contract.Recorder {
       throw new Error(`The browser could not start recording: ${asError(e).message}`);
     }
     await started;
+    if (take.lost) throw new Error(CANNOT_CONTINUE);
     take.since = performance.now();
   }
 
@@ -363,10 +389,17 @@ class WebRecorder implements Contract.Recorder {
     return () => this.listeners.delete(own);
   }
 
+  onInputLost(listener: (reason: string) => void): () => void {
+    const own = (reason: string) => listener(reason);
+    this.lostListeners.add(own);
+    return () => this.lostListeners.delete(own);
+  }
+
   release(): void {
     if (this.released) return;
     this.released = true;
     this.listeners.clear();
+    this.lostListeners.clear();
     this.stopTimer();
     // The recorder is told to stop first, so its last chunk still reaches the file.
     void this.stop().catch(() => undefined);

@@ -5,6 +5,7 @@ import { fakeDocumentPicker } from '../platform/documentPicker.fake';
 import { fakeFileSystem } from '../platform/fileSystem.fake';
 import { fakeKeepAwake } from '../platform/keepAwake.fake';
 import { RECORDER_DIR, fakeRecorder } from '../platform/recorder.fake';
+import { fakeStorageSpace } from '../platform/storageSpace.fake';
 import { RECORDINGS_DIR, listRecordings, type RecordingEntry } from '../store/recordings';
 import {
   createCaptureSession,
@@ -12,6 +13,8 @@ import {
   type CaptureSession,
   type CaptureState,
 } from './captureSession';
+import { checkKeptStorageAtStartup, forgetKeptStorage } from './keptStorage';
+import { BYTES_PER_MINUTE, MICROPHONE_LOST_TEXT, OUT_OF_SPACE_TEXT } from './recordingGuards';
 
 const START_BRIGHTNESS = 0.6;
 const RESUME_FAILED = (reason: string) =>
@@ -21,6 +24,7 @@ let sessions: CaptureSession[] = [];
 
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date('2024-05-01T10:00:00Z') });
+  forgetKeptStorage();
 });
 
 afterEach(() => {
@@ -45,6 +49,13 @@ async function recording(): Promise<CaptureSession> {
   const session = await openSession();
   await session.start();
   await pass();
+  return session;
+}
+
+async function pausedAfter(ms: number): Promise<CaptureSession> {
+  const session = await recording();
+  await pass(ms);
+  await session.pause();
   return session;
 }
 
@@ -247,13 +258,6 @@ describe('interruption', () => {
 });
 
 describe('a resume the recorder refuses', () => {
-  async function pausedAfter(ms: number): Promise<CaptureSession> {
-    const session = await recording();
-    await pass(ms);
-    await session.pause();
-    return session;
-  }
-
   it('goes on in a new file, and stop stores both parts with their lengths', async () => {
     const session = await pausedAfter(10_000);
     fakeRecorder.failNext('record', 'Cannot continue');
@@ -700,5 +704,244 @@ describe('deleteStashedAndLeave', () => {
     const leaveFresh = jest.fn();
     await fresh.deleteStashedAndLeave(leaveFresh);
     expect(leaveFresh).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('no sound reaching the microphone', () => {
+  const noSound = (session: CaptureSession) => session.getState().noSound;
+
+  it('is told after 10 s at the floor, not before, and goes with the first reading above it', async () => {
+    fakeRecorder.setLevel(-75);
+    const session = await recording();
+    await pass(9_900);
+    expect(noSound(session)).toBe(false);
+    await pass(100);
+    expect(session.getState()).toMatchObject({ noSound: true, phase: 'recording' });
+
+    fakeRecorder.latest()?.emit({ metering: -30 });
+    expect(noSound(session)).toBe(false);
+    // The run starts again from the sound.
+    await pass(9_900);
+    expect(noSound(session)).toBe(false);
+    await pass(100);
+    expect(noSound(session)).toBe(true);
+    await pass(60_000);
+    expect(session.getState()).toMatchObject({ noSound: true, phase: 'recording' });
+  });
+
+  it.each([
+    ['exactly −60 dB is the floor', -60, true],
+    ['just above it is sound', -59.5, false],
+  ])('%s', async (_what, db, told) => {
+    fakeRecorder.setLevel(db);
+    const session = await recording();
+    await pass(10_000);
+    expect(noSound(session)).toBe(told);
+  });
+
+  it('a reading without a level breaks the run', async () => {
+    fakeRecorder.setLevel(-90);
+    const session = await recording();
+    await pass(5_000);
+    fakeRecorder.latest()?.emit({ metering: undefined });
+    // The run starts again at the next reading, 100 ms on.
+    await pass(10_000);
+    expect(noSound(session)).toBe(false);
+    await pass(100);
+    expect(noSound(session)).toBe(true);
+  });
+
+  it.each([
+    ['a pause', (session: CaptureSession) => session.pause()],
+    ['an interruption', async () => fakeAppState.change('background')],
+  ])('%s hides it, and the count starts again at the resume', async (_what, pauseBy) => {
+    fakeRecorder.setLevel(-90);
+    const session = await recording();
+    await pass(10_000);
+    expect(noSound(session)).toBe(true);
+    await pauseBy(session);
+    await pass();
+    expect(session.getState()).toMatchObject({ phase: 'paused', noSound: false });
+    await pass(30_000);
+    expect(noSound(session)).toBe(false);
+
+    await session.resume();
+    await pass(9_900);
+    expect(noSound(session)).toBe(false);
+    await pass(100);
+    expect(noSound(session)).toBe(true);
+  });
+});
+
+describe('a lost microphone', () => {
+  it('pauses as an interruption does, and the resume goes on in a new part', async () => {
+    const session = await recording();
+    await pass(8_000);
+    fakeRecorder.latest()?.loseInput();
+    await pass();
+    expect(session.getState()).toMatchObject({
+      phase: 'paused',
+      interrupted: true,
+      inputLost: true,
+      runningSince: null,
+      accumulatedMs: 8_000,
+      errorText: MICROPHONE_LOST_TEXT,
+    });
+    expect(fakeBrightness.value()).toBe(START_BRIGHTNESS);
+
+    await pass(20_000);
+    const before = fakeRecorder.calls().length;
+    await session.resume();
+    expect(
+      fakeRecorder
+        .calls()
+        .slice(before)
+        .map((c) => c.op),
+    ).toEqual(['stop', 'prepare', 'record']);
+    expect(session.getState()).toMatchObject({ phase: 'recording', inputLost: false, errorText: '' });
+    await pass(4_000);
+    await session.stop();
+
+    const rec = stashed(session);
+    expect(storedParts(rec)).toEqual([
+      [`${rec.localId}.aac`, 8],
+      [`${rec.localId}.p2.aac`, 4],
+    ]);
+  });
+
+  it('with no microphone back yet, the resume fails as a resume does and stop keeps the first part', async () => {
+    const session = await recording();
+    await pass(6_000);
+    fakeRecorder.latest()?.loseInput();
+    await pass();
+    fakeRecorder.failNext('prepare', 'No microphone was found');
+    await session.resume();
+    expect(session.getState()).toMatchObject({
+      phase: 'paused',
+      errorText: RESUME_FAILED('No microphone was found'),
+    });
+    await session.stop();
+    const rec = stashed(session);
+    expect(storedParts(rec)).toEqual([[`${rec.localId}.aac`, 6]]);
+  });
+
+  it('while paused changes nothing until the resume, which goes on in a new part', async () => {
+    const session = await pausedAfter(5_000);
+    const paused = session.getState();
+    fakeRecorder.latest()?.loseInput();
+    await pass();
+    expect(session.getState()).toBe(paused);
+
+    await session.resume();
+    expect(session.getState().phase).toBe('recording');
+    await pass(3_000);
+    await session.stop();
+    const rec = stashed(session);
+    expect(storedParts(rec)).toEqual([
+      [`${rec.localId}.aac`, 5],
+      [`${rec.localId}.p2.aac`, 3],
+    ]);
+  });
+});
+
+describe('room for recordings', () => {
+  const minutes = (n: number) => Math.round(n * BYTES_PER_MINUTE);
+  const free = (session: CaptureSession) => session.getState().freeBytes;
+
+  it('is read at the opening, and again when the app comes back while idle', async () => {
+    fakeStorageSpace.setFree(minutes(90));
+    const session = await openSession();
+    await pass();
+    expect(free(session)).toBe(minutes(90));
+    fakeStorageSpace.setFree(minutes(200));
+    fakeAppState.returnToForeground();
+    await pass();
+    expect(free(session)).toBe(minutes(200));
+  });
+
+  it('while recording is read every 30 s, and below a minute stops and stores every part', async () => {
+    const session = await pausedAfter(10_000);
+    fakeRecorder.failNext('record', 'Cannot continue');
+    await session.resume();
+    await pass();
+    fakeStorageSpace.setFree(minutes(9.5));
+    // The reads keep the beat of the start, 30 s after it.
+    await pass(19_900);
+    expect(free(session)).not.toBe(minutes(9.5));
+    await pass(100);
+    expect(session.getState()).toMatchObject({ phase: 'recording', freeBytes: minutes(9.5) });
+
+    fakeStorageSpace.setFree(minutes(0.9));
+    await pass(30_000);
+    const state = session.getState();
+    expect(state).toMatchObject({ phase: 'review', errorText: OUT_OF_SPACE_TEXT, reviewLength: 60 });
+    expect(storedParts(stashed(session))).toEqual([
+      [`${state.stashed?.localId}.aac`, 10],
+      [`${state.stashed?.localId}.p2.aac`, 50],
+    ]);
+    expect(state.verdict?.ok).toBe(true);
+    expect(fakeKeepAwake.isActive('recording')).toBe(false);
+
+    const reads = fakeStorageSpace.reads();
+    await pass(120_000);
+    expect(fakeStorageSpace.reads()).toBe(reads);
+  });
+
+  it('a stop for space whose storing fails says what happened', async () => {
+    const session = await recording();
+    await pass(5_000);
+    fakeFileSystem.failOn({ op: 'move', message: 'No space left' });
+    fakeFileSystem.failOn({ op: 'writeText', message: 'No space left' });
+    fakeStorageSpace.setFree(minutes(0.5));
+    await pass(30_000);
+    const { phase, errorText } = session.getState();
+    expect(phase).toBe('review');
+    expect(errorText).toMatch(/^The phone is almost out of space, so the recording was stopped\. \S/);
+    expect(errorText).not.toContain('saved. Free');
+  });
+
+  it('a resume with less than a minute free stops at once; a pause never does', async () => {
+    const session = await pausedAfter(5_000);
+    fakeStorageSpace.setFree(minutes(0.5));
+    await pass(60_000);
+    expect(session.getState().phase).toBe('paused');
+    await session.resume();
+    await pass();
+    expect(session.getState()).toMatchObject({ phase: 'review', errorText: OUT_OF_SPACE_TEXT });
+  });
+
+  it('a platform that cannot tell leaves it unknown and never stops the recording', async () => {
+    fakeStorageSpace.setFree(null);
+    const session = await recording();
+    await pass(5 * 60_000);
+    expect(session.getState()).toMatchObject({ phase: 'recording', freeBytes: null, errorText: '' });
+  });
+});
+
+describe('storage the platform may clear', () => {
+  it.each([
+    ['kept already at start-up: nothing is asked', true, true, 0, false],
+    ['granted when asked', false, true, 1, false],
+    ['refused when asked', false, false, 1, true],
+    ['a platform that cannot tell', null, null, 1, false],
+  ])('%s', async (_what, persistent, grants, requests, mayBeCleared) => {
+    fakeStorageSpace.setPersistent(persistent);
+    fakeStorageSpace.setGrants(grants);
+    await checkKeptStorageAtStartup();
+    const session = await openSession();
+    await pass();
+    expect(fakeStorageSpace.requests()).toBe(requests);
+    expect(session.getState().storageMayBeCleared).toBe(mayBeCleared);
+  });
+
+  it('is asked once a run: the next opening after a refusal shows it again without asking', async () => {
+    fakeStorageSpace.setPersistent(false);
+    fakeStorageSpace.setGrants(false);
+    (await openSession()).close();
+    await pass();
+    const again = await openSession();
+    await pass();
+    expect(fakeStorageSpace.requests()).toBe(1);
+    expect(again.getState().storageMayBeCleared).toBe(true);
   });
 });

@@ -10,6 +10,7 @@ import {
   type Recorder,
   type RecorderStatus,
 } from '../platform/recorder';
+import { freeSpace } from '../platform/storageSpace';
 import { reasonOf } from '../service/failureText';
 import {
   deleteRecordingByLocalId,
@@ -19,7 +20,15 @@ import {
   type RecordingEntry,
 } from '../store/recordings';
 import { assessCapture, type CaptureAssessment } from './assessCapture';
+import { askToKeepRecordings } from './keptStorage';
 import { probeDuration } from './probeDuration';
+import {
+  MICROPHONE_LOST_TEXT,
+  OUT_OF_SPACE_TEXT,
+  SILENCE_MS,
+  SPACE_CHECK_MS,
+  mustStopForSpace,
+} from './recordingGuards';
 
 export type CapturePhase = 'idle' | 'recording' | 'paused' | 'review';
 
@@ -36,8 +45,16 @@ export interface CaptureState {
   accumulatedMs: number;
   /** Clock time at which the current stretch began; null while not recording. */
   runningSince: number | null;
-  /** The last pause came from the app leaving the foreground. */
+  /** The last pause came from the app leaving the foreground or the microphone going away. */
   interrupted: boolean;
+  /** The last pause came from the microphone going away. */
+  inputLost: boolean;
+  /** Recording, and nothing above the meter's floor has come in for a while. */
+  noSound: boolean;
+  /** Bytes free where recordings are written, as last read; null when not known. */
+  freeBytes: number | null;
+  /** The platform may clear stored recordings when it runs low on space. */
+  storageMayBeCleared: boolean;
   lockShown: boolean;
   hintRequested: boolean;
   /** Recent input levels, 0 to 1, oldest first. */
@@ -118,6 +135,10 @@ export function initialCaptureState(): CaptureState {
     accumulatedMs: 0,
     runningSince: null,
     interrupted: false,
+    inputLost: false,
+    noSound: false,
+    freeBytes: null,
+    storageMayBeCleared: false,
     lockShown: false,
     hintRequested: false,
     levels: [],
@@ -139,6 +160,7 @@ export function createCaptureSession(): CaptureSession {
 
   let recorder: Recorder | null = null;
   let stopStatus: (() => void) | null = null;
+  let stopInputLost: (() => void) | null = null;
   let stopAppState: (() => void) | null = null;
   let closed = false;
   // A second tap while an operation runs is ignored, and so is an interruption during one.
@@ -148,6 +170,11 @@ export function createCaptureSession(): CaptureSession {
   let partStartMs = 0;
   let finishedParts: PartToStash[] = [];
   let currentPartValid = true;
+  // The microphone went away while the current file was open: that file takes no more.
+  let inputGone = false;
+  // When the level last stood above the floor (or the stretch began); null after a reading without one.
+  let soundSince: number | null = null;
+  let spaceTimer: ReturnType<typeof setInterval> | null = null;
   let relockTimer: ReturnType<typeof setTimeout> | null = null;
   let savedBrightness: number | null = null;
   // Brightness steps run one after another, so a restore can never overtake the dim before it.
@@ -163,6 +190,7 @@ export function createCaptureSession(): CaptureSession {
     if (!recorder) {
       recorder = createRecorder();
       stopStatus = recorder.onStatus(onStatus);
+      stopInputLost = recorder.onInputLost(onInputLost);
     }
     return recorder;
   }
@@ -237,19 +265,90 @@ export function createCaptureSession(): CaptureSession {
   function onStatus(status: RecorderStatus): void {
     if (state.phase !== 'recording') return;
     const db = status.metering;
-    if (typeof db !== 'number' || Number.isNaN(db)) return;
+    if (typeof db !== 'number' || Number.isNaN(db)) {
+      soundSince = null;
+      return;
+    }
     const level = Math.min(1, Math.max(0, (db + 60) / 60));
-    commit({ levels: [...state.levels, level].slice(-MAX_LEVELS) });
+    const now = Date.now();
+    let noSound = state.noSound;
+    if (level > 0) {
+      soundSince = now;
+      noSound = false;
+    } else {
+      soundSince ??= now;
+      if (now - soundSince >= SILENCE_MS) noSound = true;
+    }
+    commit({ levels: [...state.levels, level].slice(-MAX_LEVELS), noSound });
+  }
+
+  /** Runs the task once the operation in flight, if any, has finished. */
+  async function afterInFlight(task: () => Promise<void>): Promise<void> {
+    while (inFlight) await inFlight;
+    await task();
+  }
+
+  function onInputLost(): void {
+    inputGone = true;
+    void afterInFlight(() =>
+      exclusive(async () => {
+        // A paused session finds out at its resume, whose record then fails over to a new part.
+        if (state.phase !== 'recording' || !inputGone) return;
+        const r = theRecorder();
+        closeStretch();
+        await quietly(() => r.pause());
+        commit({
+          phase: 'paused',
+          interrupted: true,
+          inputLost: true,
+          noSound: false,
+          errorText: MICROPHONE_LOST_TEXT,
+        });
+        restoreScreen();
+      }),
+    );
+  }
+
+  async function readFreeSpace(): Promise<void> {
+    const free = await freeSpace().catch(() => null);
+    if (closed) return;
+    if (free !== state.freeBytes) commit({ freeBytes: free });
+    if (state.phase === 'recording' && mustStopForSpace(free)) void stopForSpace();
+  }
+
+  function watchSpace(): void {
+    spaceTimer ??= setInterval(() => void readFreeSpace(), SPACE_CHECK_MS);
+  }
+
+  function stopWatchingSpace(): void {
+    if (spaceTimer !== null) clearInterval(spaceTimer);
+    spaceTimer = null;
+  }
+
+  /** Stops the recording as `stop` does, while there is still room to store its parts. */
+  function stopForSpace(): Promise<void> {
+    return exclusive(async () => {
+      if (state.phase !== 'recording') return;
+      commit({ errorText: '' });
+      await finish();
+      const saved = state.stashed !== null && state.errorText === '';
+      commit({
+        errorText: saved
+          ? OUT_OF_SPACE_TEXT
+          : `The phone is almost out of space, so the recording was stopped. ${state.errorText}`.trim(),
+      });
+    });
   }
 
   function onAppState(next: AppStateName): void {
+    if (next === 'active' && state.phase === 'idle') void readFreeSpace();
     if (next !== 'background' && next !== 'inactive') return;
     if (state.phase !== 'recording') return;
     void exclusive(async () => {
       const r = theRecorder();
       closeStretch();
       await quietly(() => r.pause());
-      commit({ phase: 'paused', interrupted: true });
+      commit({ phase: 'paused', interrupted: true, noSound: false });
       restoreScreen();
     });
   }
@@ -257,11 +356,14 @@ export function createCaptureSession(): CaptureSession {
   /** A stretch begins, dimmed and locked. */
   function beginRecording(patch: Partial<CaptureState> = {}): void {
     cancelRelock();
+    soundSince = Date.now();
     commit({
       ...patch,
       runningSince: Date.now(),
       phase: 'recording',
       interrupted: false,
+      inputLost: false,
+      noSound: false,
       lockShown: true,
       hintRequested: false,
     });
@@ -276,6 +378,39 @@ export function createCaptureSession(): CaptureSession {
       if (!verdict.ok) return { verdict, failingPart: i + 1 };
     }
     return { verdict: assessCapture(rec.sizeBytes, rec.durationSec, PRESET_BIT_RATE), failingPart: null };
+  }
+
+  /** Stops the recorder and stores what it recorded, the parts in order, and judges them. */
+  async function finish(): Promise<void> {
+    const r = theRecorder();
+    closeStretch();
+    const accumulatedMs = state.accumulatedMs;
+    await quietly(() => r.stop());
+    keepAwakeOff();
+    restoreScreen();
+    cancelRelock();
+    stopWatchingSpace();
+    commit({ reviewLength: wholeSeconds(accumulatedMs), lockShown: false, noSound: false, phase: 'review' });
+
+    const parts = [...finishedParts];
+    const uri = r.uri();
+    if (currentPartValid && uri) {
+      parts.push({ uri, durationSec: wholeSeconds(accumulatedMs - partStartMs) });
+    }
+    if (parts.length === 0) return;
+    try {
+      const { rec, savedParts, totalParts } = await stashRecordingParts(parts);
+      commit({
+        stashed: rec,
+        ...judge(rec),
+        reviewLength: rec.durationSec,
+        ...(savedParts < totalParts && {
+          errorText: `Saved ${savedParts} of ${totalParts} parts of this recording. The rest is still on this phone and will appear as an unfinished recording.`,
+        }),
+      });
+    } catch (failure) {
+      commit({ errorText: `Could not save the recording to this phone: ${reasonOf(failure)}` });
+    }
   }
 
   const session: CaptureSession = {
@@ -300,6 +435,10 @@ export function createCaptureSession(): CaptureSession {
         // the answer stays unknown: the normal views stay, and a start shows what goes wrong
       }
       if (granted !== null) commit({ micPermission: granted ? 'granted' : 'refused' });
+      void readFreeSpace();
+      void askToKeepRecordings().then((kept) => {
+        if (!closed) commit({ storageMayBeCleared: kept === false });
+      });
       await quietly(setRecordingAudioMode);
     },
 
@@ -308,11 +447,14 @@ export function createCaptureSession(): CaptureSession {
       stopAppState?.();
       stopAppState = null;
       cancelRelock();
+      stopWatchingSpace();
       for (const done of [...pendingWaits]) done();
       keepAwakeOff();
       restoreScreen();
       stopStatus?.();
       stopStatus = null;
+      stopInputLost?.();
+      stopInputLost = null;
       try {
         recorder?.release();
       } catch {
@@ -345,7 +487,10 @@ export function createCaptureSession(): CaptureSession {
         partStartMs = 0;
         finishedParts = [];
         currentPartValid = true;
+        inputGone = false;
         beginRecording({ accumulatedMs: 0 });
+        watchSpace();
+        void readFreeSpace();
       }),
 
     importFile: () =>
@@ -392,7 +537,7 @@ export function createCaptureSession(): CaptureSession {
         const r = theRecorder();
         closeStretch();
         await quietly(() => r.pause());
-        commit({ phase: 'paused' });
+        commit({ phase: 'paused', noSound: false });
         restoreScreen();
       }),
 
@@ -401,12 +546,15 @@ export function createCaptureSession(): CaptureSession {
         if (state.phase !== 'paused') return;
         const r = theRecorder();
         if (currentPartValid) {
-          try {
-            await r.record();
-            beginRecording();
-            return;
-          } catch {
-            // the file cannot go on: it becomes a finished part and a new file takes over
+          if (!inputGone) {
+            try {
+              await r.record();
+              beginRecording();
+              void readFreeSpace();
+              return;
+            } catch {
+              // the file cannot go on: it becomes a finished part and a new file takes over
+            }
           }
           const uri = r.uri();
           await quietly(() => r.stop());
@@ -418,6 +566,7 @@ export function createCaptureSession(): CaptureSession {
           await quietly(() => r.stop());
         }
         partStartMs = state.accumulatedMs;
+        inputGone = false;
         try {
           await r.prepare();
           await r.record();
@@ -430,40 +579,15 @@ export function createCaptureSession(): CaptureSession {
         }
         // A new file that records after an earlier failed resume is stored like any other part.
         currentPartValid = true;
-        beginRecording();
+        // The lost microphone's advice is done with once a new part records; other texts stay.
+        beginRecording(state.errorText === MICROPHONE_LOST_TEXT ? { errorText: '' } : {});
+        void readFreeSpace();
       }),
 
     stop: () =>
       exclusive(async () => {
         if (state.phase !== 'recording' && state.phase !== 'paused') return;
-        const r = theRecorder();
-        closeStretch();
-        const accumulatedMs = state.accumulatedMs;
-        await quietly(() => r.stop());
-        keepAwakeOff();
-        restoreScreen();
-        cancelRelock();
-        commit({ reviewLength: wholeSeconds(accumulatedMs), lockShown: false, phase: 'review' });
-
-        const parts = [...finishedParts];
-        const uri = r.uri();
-        if (currentPartValid && uri) {
-          parts.push({ uri, durationSec: wholeSeconds(accumulatedMs - partStartMs) });
-        }
-        if (parts.length === 0) return;
-        try {
-          const { rec, savedParts, totalParts } = await stashRecordingParts(parts);
-          commit({
-            stashed: rec,
-            ...judge(rec),
-            reviewLength: rec.durationSec,
-            ...(savedParts < totalParts && {
-              errorText: `Saved ${savedParts} of ${totalParts} parts of this recording. The rest is still on this phone and will appear as an unfinished recording.`,
-            }),
-          });
-        } catch (failure) {
-          commit({ errorText: `Could not save the recording to this phone: ${reasonOf(failure)}` });
-        }
+        await finish();
       }),
 
     engageLock,

@@ -9,6 +9,9 @@ import { fakeDocumentPicker } from '../platform/documentPicker.fake';
 import { fakeFileSystem } from '../platform/fileSystem.fake';
 import { fakeRecorder } from '../platform/recorder.fake';
 import { fakeSecureStore } from '../platform/secureStore.fake';
+import { fakeStorageSpace } from '../platform/storageSpace.fake';
+import { forgetKeptStorage } from '../capture/keptStorage';
+import { BYTES_PER_MINUTE, MICROPHONE_LOST_TEXT, NO_SOUND_TEXT } from '../capture/recordingGuards';
 import { setToken } from '../service/client';
 import App, { navigationRef } from '../shell/App';
 import type { RootStackParamList } from '../shell/routes';
@@ -378,6 +381,74 @@ describe('hold gestures', () => {
     expect(screen.getByText('Hold the Stop button for a second to stop recording.')).toBeTruthy();
     fireEvent(stop, 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } });
     expect(await screen.findByText(/^Recording complete/)).toBeTruthy();
+  });
+});
+
+describe('recording guards on the screen', () => {
+  beforeEach(() => forgetKeptStorage());
+
+  const alert = (name: string | RegExp) => screen.queryByRole('alert', { name });
+  const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+
+  it('before the start says how little room there is and that the browser may clear recordings', async () => {
+    fakeStorageSpace.setFree(40.5 * BYTES_PER_MINUTE);
+    fakeStorageSpace.setPersistent(false);
+    fakeStorageSpace.setGrants(false);
+    service();
+    await openRecord();
+    expect(
+      await screen.findByText('Only 37.1 MB free on this phone — about 40 minutes of recording.'),
+    ).toBeTruthy();
+    expect(
+      screen.getByText(
+        'This browser may clear recordings kept here when it runs low on space. Upload each recording soon after it ends.',
+      ),
+    ).toBeTruthy();
+  });
+
+  it('with room for two hours and kept storage says neither', async () => {
+    fakeStorageSpace.setFree(120 * BYTES_PER_MINUTE);
+    service();
+    await openRecord();
+    await act(async () => undefined);
+    expect(screen.queryByText(/free on this phone/)).toBeNull();
+    expect(screen.queryByText(/may clear recordings/)).toBeNull();
+  });
+
+  it('announces silence and low space over the locked screen and under the phase line', async () => {
+    fakeRecorder.setLevel(-90);
+    service();
+    await openRecord();
+    jest.useFakeTimers();
+    await startRecording();
+    await advance(9_900);
+    expect(alert(NO_SOUND_TEXT)).toBeNull();
+    await advance(100);
+    expect(alert(NO_SOUND_TEXT)).toBeTruthy();
+
+    fakeStorageSpace.setFree(6.2 * BYTES_PER_MINUTE);
+    await advance(20_000);
+    expect(alert('The phone is running out of space: about 6 minutes of recording left.')).toBeTruthy();
+    unlock();
+    expect(screen.getByText('● Recording…')).toBeTruthy();
+    expect(screen.getAllByRole('alert', { name: NO_SOUND_TEXT })).toHaveLength(1);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Pause' }));
+    await advance(0);
+    expect(alert(NO_SOUND_TEXT)).toBeNull();
+    expect(alert(/running out of space/)).toBeTruthy();
+  });
+
+  it('a lost microphone shows the paused panel, and resuming records again', async () => {
+    service();
+    await openRecord();
+    await startRecording();
+    act(() => fakeRecorder.latest()?.loseInput());
+    expect(await screen.findByText('⏸ Paused: microphone disconnected')).toBeTruthy();
+    expect(screen.getByText(MICROPHONE_LOST_TEXT)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Resume recording' }));
+    expect(await screen.findByText('● Recording — screen locked')).toBeTruthy();
+    expect(screen.queryByText(MICROPHONE_LOST_TEXT)).toBeNull();
   });
 });
 

@@ -2,10 +2,17 @@ import { useNavigation, usePreventRemove } from '@react-navigation/native';
 import { useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import {
+  NO_SOUND_TEXT,
+  STORAGE_MAY_BE_CLEARED_TEXT,
+  idleSpaceLine,
+  recordingSpaceBanner,
+} from '../capture/recordingGuards';
 import { useCaptureSession } from '../capture/useCaptureSession';
 import { useRecordScreen } from '../capture/useRecordScreen';
-import { C } from '../shell/palette';
+import { C, WARNING } from '../shell/palette';
 import { fmtDuration } from '../store/recordings';
+import { AmberBanner } from '../ui/AmberBanner';
 import { PrimaryButton } from '../ui/PrimaryButton';
 import { RedBanner } from '../ui/RedBanner';
 import { HoldPressable, LIGHT, NEAR_BLACK, OutlineButton, SoundMeter } from './RecordPieces';
@@ -66,6 +73,15 @@ export function RecordScreen({ onUploaded }: { onUploaded: (meetingId: string) =
         ? 'Hold the Stop button for a second to stop recording.'
         : 'Screen dimmed to save power. Controls lock automatically against accidental touches.';
   const stop = () => void session.stop();
+  const warnings = dark ? (
+    <>
+      <AmberBanner message={phase === 'recording' && state.noSound ? NO_SOUND_TEXT : null} />
+      <AmberBanner message={recordingSpaceBanner(state.freeBytes)} />
+    </>
+  ) : null;
+  // Under the lock the overlay shows them, so screen readers meet them once.
+  const locked = state.lockShown && phase === 'recording';
+  const spaceLine = phase === 'idle' ? idleSpaceLine(state.freeBytes) : null;
 
   return (
     <View style={[styles.screen, dark && styles.dark]}>
@@ -75,9 +91,12 @@ export function RecordScreen({ onUploaded }: { onUploaded: (meetingId: string) =
           {phaseLine}
         </Text>
         <RedBanner message={state.errorText} />
+        {locked ? null : warnings}
         {phase === 'paused' && state.interrupted ? (
           <View style={styles.interrupted}>
-            <Text style={styles.interruptedTitle}>⏸ Paused for a phone call</Text>
+            <Text style={styles.interruptedTitle}>
+              {state.inputLost ? '⏸ Paused: microphone disconnected' : '⏸ Paused for a phone call'}
+            </Text>
             <Text style={styles.interruptedText}>
               Paused at {fmtDuration(Math.round(state.accumulatedMs / 1000))}. Nothing was lost.
             </Text>
@@ -115,8 +134,12 @@ export function RecordScreen({ onUploaded }: { onUploaded: (meetingId: string) =
           ) : null}
         </View>
         <Text style={[styles.hint, dark && styles.hintDark]}>{hint}</Text>
+        {spaceLine ? <Text style={styles.notice}>{spaceLine}</Text> : null}
+        {phase === 'idle' && state.storageMayBeCleared ? (
+          <Text style={styles.notice}>{STORAGE_MAY_BE_CLEARED_TEXT}</Text>
+        ) : null}
       </ScrollView>
-      {state.lockShown && phase === 'recording' ? (
+      {locked ? (
         <HoldPressable
           holdMs={UNLOCK_HOLD_MS}
           onTap={session.requestHint}
@@ -129,6 +152,7 @@ export function RecordScreen({ onUploaded }: { onUploaded: (meetingId: string) =
           <View style={styles.overlayMiddle}>
             <Text style={[styles.elapsed, styles.light]}>{fmtDuration(elapsed)}</Text>
             <Text style={[styles.phase, styles.red]}>● Recording — screen locked</Text>
+            {warnings}
             <SoundMeter levels={state.levels} paused={false} />
           </View>
           <View style={styles.overlayFoot}>
@@ -197,6 +221,7 @@ const styles = StyleSheet.create({
   lockText: { fontSize: 20 },
   hint: { color: C.sub, fontSize: 13, lineHeight: 19, textAlign: 'center', marginTop: 20 },
   hintDark: { color: C.faint },
+  notice: { color: WARNING, fontSize: 13, lineHeight: 19, textAlign: 'center', marginTop: 12 },
   overlay: {
     position: 'absolute',
     top: 0,

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { checkKeptStorageAtStartup } from '../capture/keptStorage';
 import { checkForOrphans } from '../orphans';
 import { AlertHost } from '../platform/alert';
 import { pageOrigin } from '../platform/pageOrigin';
@@ -72,6 +73,7 @@ export default function App() {
   useEffect(() => {
     if (!BASE_URL_CHECK.ok) return;
     let live = true;
+    void checkKeptStorageAtStartup();
     void restoreSession().then((signedIn) => {
       if (!live) return;
       setStart({ ready: true, signedIn });

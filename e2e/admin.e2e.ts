@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { hold, phoneSuite, signedIn } from './appFlows';
+import { hold, phoneSuite, signedIn, startRecording, unlockControls } from './appFlows';
 import { expect } from './expect';
 import { ADMIN, signIn } from './harness';
 
@@ -64,11 +64,9 @@ describe("the super admin's monitor", () => {
     await expect(admin.getByText('Saved.')).toBeVisible();
 
     const member = await signedIn(await suite.open(), suite.service.url);
-    await member.getByRole('button', { name: 'Record', exact: true }).click();
-    await member.getByRole('button', { name: '●  Start Recording' }).click();
-    await expect(member.getByText('● Recording — screen locked')).toBeVisible();
+    await startRecording(member);
     await member.waitForTimeout(1500);
-    await hold(member, /Hold anywhere for 2s to unlock/, 2300);
+    await unlockControls(member);
     await hold(member, '■  Hold to Stop', 900);
     await expect(member.getByText('Estimated cost')).toBeVisible();
     await expect(member.getByText('RM 36.00 / hour')).toBeVisible();

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before } from 'node:test';
@@ -7,7 +7,7 @@ import { after, before } from 'node:test';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { expect } from './expect';
-import { fakeMicArgs, writeFakeMicWav } from './fakeMic';
+import { fakeMicArgs, writeFakeMicWav, type FakeMicKind } from './fakeMic';
 import {
   CHROMIUM_ARGS,
   chromiumPath,
@@ -73,29 +73,34 @@ export interface PhoneSuite {
   scratch: string;
   /** A new, empty browser profile folder. */
   newProfile(): string;
-  /** A phone-sized browser on the profile (a new one unless given), with the fake microphone. */
+  /** A phone-sized browser on the profile (a new one unless given), with the fake microphone (speech unless given). */
   open(options?: {
     profile?: string;
     args?: string[];
     initScript?: string | (() => void);
+    mic?: FakeMicKind;
   }): Promise<BrowserContext>;
 }
 
 /**
  * The frame of a test file that records: a local service started with the settings, a fake microphone
- * playing speech, and browsers that are all closed when the file's tests end.
+ * playing speech (or another kind), and browsers that are all closed when the file's tests end.
  */
 export function phoneSuite(name: string, env: Record<string, string> = {}): PhoneSuite {
   const contexts: BrowserContext[] = [];
-  let micArgs: string[] = [];
+  const micArgs = (kind: FakeMicKind): string[] => {
+    const wav = join(suite.scratch, `${kind}.wav`);
+    if (!existsSync(wav)) writeFakeMicWav(wav, kind);
+    return fakeMicArgs(wav);
+  };
   const suite: PhoneSuite = {
     service: undefined as unknown as Service,
     scratch: '',
     newProfile: () => mkdtempSync(join(suite.scratch, 'profile-')),
-    async open({ profile, args = [], initScript } = {}) {
+    async open({ profile, args = [], initScript, mic = 'speech' } = {}) {
       const context = await openPhoneProfile(
         profile ?? suite.newProfile(),
-        [...micArgs, ...args],
+        [...micArgs(mic), ...args],
         initScript,
       );
       contexts.push(context);
@@ -104,9 +109,6 @@ export function phoneSuite(name: string, env: Record<string, string> = {}): Phon
   };
   before(async () => {
     suite.scratch = mkdtempSync(join(tmpdir(), `quorix-${name}-`));
-    const wav = join(suite.scratch, 'speech.wav');
-    writeFakeMicWav(wav, 'speech');
-    micArgs = fakeMicArgs(wav);
     suite.service = await startService(env);
   });
   after(async () => {
@@ -116,3 +118,52 @@ export function phoneSuite(name: string, env: Record<string, string> = {}): Phon
   });
   return suite;
 }
+
+/**
+ * A page script that keeps every microphone stream the app opens in `window.__streams`, so a test can
+ * take the microphone away or end its track.
+ */
+export function keepMicrophoneStreams(): void {
+  const devices = navigator.mediaDevices;
+  const original = devices.getUserMedia.bind(devices);
+  const streams: MediaStream[] = [];
+  (window as unknown as { __streams: MediaStream[] }).__streams = streams;
+  devices.getUserMedia = async (constraints) => {
+    const stream = await original(constraints);
+    streams.push(stream);
+    return stream;
+  };
+}
+
+/** SHA-256 and size of each audio file the app keeps in its recordings folder, by name. */
+export const storedRecordings = (page: Page) =>
+  page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const docs = await root.getDirectoryHandle('documents');
+    const folder = await docs.getDirectoryHandle('recordings');
+    const out: Record<string, { bytes: number; sha256: string }> = {};
+    for await (const [name, handle] of folder as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+      if (handle.kind !== 'file' || name.startsWith('index')) continue;
+      const file = await (handle as FileSystemFileHandle).getFile();
+      const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
+      const hex = [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+      out[name] = { bytes: file.size, sha256: hex };
+    }
+    return out;
+  });
+
+/** Opens the record screen from the meetings list. */
+export async function openRecord(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Record', exact: true }).click();
+  await expect(page.getByRole('button', { name: '●  Start Recording' })).toBeVisible();
+}
+
+/** Opens the record screen and starts recording: the screen locks. */
+export async function startRecording(page: Page): Promise<void> {
+  await openRecord(page);
+  await page.getByRole('button', { name: '●  Start Recording' }).click();
+  await expect(page.getByText('● Recording — screen locked')).toBeVisible();
+}
+
+/** Unlocks the record screen's controls by holding the overlay. */
+export const unlockControls = (page: Page) => hold(page, /Hold anywhere for 2s to unlock/, 2300);

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { hold, landOnMeeting, phoneSuite, signedIn } from './appFlows';
+import { hold, landOnMeeting, phoneSuite, signedIn, startRecording, unlockControls } from './appFlows';
 import { expect } from './expect';
 import { audioIn } from './pageFiles';
 import { makeMeeting as makeServiceMeeting } from './serviceCalls';
@@ -122,11 +122,9 @@ describe('a recorded meeting', () => {
     const context = await openProfile();
     const page = await signedIn(context, suite.service.url);
 
-    await page.getByRole('button', { name: 'Record', exact: true }).click();
-    await page.getByRole('button', { name: '●  Start Recording' }).click();
-    await expect(page.getByText('● Recording — screen locked')).toBeVisible();
+    await startRecording(page);
     await page.waitForTimeout(12_000);
-    await hold(page, /Hold anywhere for 2s to unlock/, 2300);
+    await unlockControls(page);
     await hold(page, '■  Hold to Stop', 900);
     await page.getByPlaceholder('e.g. MC Committee Meeting #5').fill('Board meeting');
     await page.getByRole('checkbox').click();

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import mammoth from 'mammoth';
 
-import { hold, landOnMeeting, phoneSuite, signedIn } from './appFlows';
+import { hold, landOnMeeting, phoneSuite, signedIn, startRecording, unlockControls } from './appFlows';
 import { expect } from './expect';
 import { asMember } from './serviceCalls';
 
@@ -28,11 +28,9 @@ describe('minutes of a recorded meeting', () => {
   it('are generated free, regenerated for the shown fee, and exported as a Word file', async () => {
     const page = await signedIn(await suite.open(), suite.service.url);
 
-    await page.getByRole('button', { name: 'Record', exact: true }).click();
-    await page.getByRole('button', { name: '●  Start Recording' }).click();
-    await expect(page.getByText('● Recording — screen locked')).toBeVisible();
+    await startRecording(page);
     await page.waitForTimeout(8000);
-    await hold(page, /Hold anywhere for 2s to unlock/, 2300);
+    await unlockControls(page);
     await hold(page, '■  Hold to Stop', 900);
     await page.getByPlaceholder('e.g. MC Committee Meeting #5').fill('Budget: Q3/Q4 review');
     await page.getByRole('checkbox').click();

@@ -5,7 +5,16 @@ import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { hold, landOnMeeting, phoneSuite, signedIn } from './appFlows';
+import {
+  hold,
+  keepMicrophoneStreams,
+  landOnMeeting,
+  openRecord,
+  phoneSuite,
+  signedIn,
+  storedRecordings,
+  unlockControls,
+} from './appFlows';
 import { expect } from './expect';
 import { writeFakeMicWav } from './fakeMic';
 import { memberToken as memberTokenOf } from './serviceCalls';
@@ -17,29 +26,11 @@ before(() => writeFakeMicWav(join(suite.scratch, 'Board meeting.wav'), 'speech')
 /** A browser profile of its own (kept on disk, so a page opened after a crash sees the same files). */
 async function openProfile(profile = suite.newProfile()) {
   // The tests reach the microphone's tracks to end one, as a recorder that will not resume sees it.
-  const context = await suite.open({
-    profile,
-    initScript: () => {
-      const devices = navigator.mediaDevices;
-      const original = devices.getUserMedia.bind(devices);
-      const streams: MediaStream[] = [];
-      (window as unknown as { __streams: MediaStream[] }).__streams = streams;
-      devices.getUserMedia = async (constraints) => {
-        const stream = await original(constraints);
-        streams.push(stream);
-        return stream;
-      };
-    },
-  });
+  const context = await suite.open({ profile, initScript: keepMicrophoneStreams });
   return { context, profile };
 }
 
-async function openRecord(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Record', exact: true }).click();
-  await expect(page.getByRole('button', { name: '●  Start Recording' })).toBeVisible();
-}
-
-const unlock = (page: Page) => hold(page, /Hold anywhere for 2s to unlock/, 2300);
+const unlock = unlockControls;
 
 const memberToken = () => memberTokenOf(suite.service.url);
 
@@ -71,23 +62,6 @@ async function received(id: string): Promise<Received> {
   assert.equal(res.status, 200);
   return (await res.json()) as Received;
 }
-
-/** SHA-256 and size of each audio file the app keeps in its recordings folder, by name. */
-const storedRecordings = (page: Page) =>
-  page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const docs = await root.getDirectoryHandle('documents');
-    const folder = await docs.getDirectoryHandle('recordings');
-    const out: Record<string, { bytes: number; sha256: string }> = {};
-    for await (const [name, handle] of folder as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-      if (handle.kind !== 'file' || name.startsWith('index')) continue;
-      const file = await (handle as FileSystemFileHandle).getFile();
-      const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
-      const hex = [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
-      out[name] = { bytes: file.size, sha256: hex };
-    }
-    return out;
-  });
 
 async function review(page: Page, title: string): Promise<void> {
   await page.getByPlaceholder('e.g. MC Committee Meeting #5').fill(title);

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { hold, landOnMeeting, phoneSuite, signedIn } from './appFlows';
+import { hold, landOnMeeting, phoneSuite, signedIn, startRecording } from './appFlows';
 import { expect } from './expect';
 import { audioIn, storedIndex } from './pageFiles';
 
@@ -15,9 +15,7 @@ describe('a recording cut off by a closed page', () => {
     const profile = suite.newProfile();
     const first = await suite.open({ profile });
     const page = await signedIn(first, suite.service.url);
-    await page.getByRole('button', { name: 'Record', exact: true }).click();
-    await page.getByRole('button', { name: '●  Start Recording' }).click();
-    await expect(page.getByText('● Recording — screen locked')).toBeVisible();
+    await startRecording(page);
     await page.waitForTimeout(5000);
     await first.close();
 

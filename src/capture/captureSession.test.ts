@@ -65,9 +65,10 @@ function stashed(session: CaptureSession): RecordingEntry {
   return rec;
 }
 
-/** The stored parts as names in the recordings folder with their lengths. */
-function storedParts(rec: RecordingEntry): [string, number][] {
-  return rec.parts.map((p) => [p.uri.slice(RECORDINGS_DIR.length), p.durationSec]);
+/** The stored parts as their names in the recordings folder after the recording's id, with their lengths. */
+function storedParts(session: CaptureSession): [string, number][] {
+  const rec = stashed(session);
+  return rec.parts.map((p) => [p.uri.slice(RECORDINGS_DIR.length + rec.localId.length), p.durationSec]);
 }
 
 function cacheFiles(): string[] {
@@ -208,7 +209,7 @@ describe('time', () => {
     await session.stop();
     expect(session.getState().reviewLength).toBe(15);
     expect(elapsedSeconds(session.getState(), Date.now() + 60_000)).toBe(15);
-    expect(storedParts(stashed(session))).toEqual([[`${stashed(session).localId}.aac`, 15]]);
+    expect(storedParts(session)).toEqual([['.aac', 15]]);
   });
 
   it('keeps the phone awake through a pause and lets it sleep at stop', async () => {
@@ -266,10 +267,9 @@ describe('a resume the recorder refuses', () => {
     await pass(5_000);
     await session.stop();
 
-    const rec = stashed(session);
-    expect(storedParts(rec)).toEqual([
-      [`${rec.localId}.aac`, 10],
-      [`${rec.localId}.p2.aac`, 5],
+    expect(storedParts(session)).toEqual([
+      ['.aac', 10],
+      ['.p2.aac', 5],
     ]);
     expect(session.getState()).toMatchObject({ reviewLength: 15, failingPart: null });
     expect(session.getState().verdict?.reason).toBe('ok');
@@ -286,8 +286,7 @@ describe('a resume the recorder refuses', () => {
       expect(session.getState()).toMatchObject({ phase: 'paused', errorText: RESUME_FAILED('No new file') });
 
       await session.stop();
-      const rec = stashed(session);
-      expect(storedParts(rec)).toEqual([[`${rec.localId}.aac`, 10]]);
+      expect(storedParts(session)).toEqual([['.aac', 10]]);
       expect(session.getState()).toMatchObject({ reviewLength: 10, errorText: RESUME_FAILED('No new file') });
     },
   );
@@ -304,10 +303,9 @@ describe('a resume the recorder refuses', () => {
       await pass(5_000);
       await session.stop();
 
-      const rec = stashed(session);
-      expect(storedParts(rec)).toEqual([
-        [`${rec.localId}.aac`, 10],
-        [`${rec.localId}.p2.aac`, 5],
+      expect(storedParts(session)).toEqual([
+        ['.aac', 10],
+        ['.p2.aac', 5],
       ]);
       expect(session.getState().errorText).toBe(RESUME_FAILED('No new file'));
     },
@@ -345,7 +343,7 @@ describe('storing at stop', () => {
     expect(session.getState().errorText).toBe(
       'Saved 1 of 2 parts of this recording. The rest is still on this phone and will appear as an unfinished recording.',
     );
-    expect(storedParts(stashed(session))).toEqual([[`${stashed(session).localId}.aac`, 10]]);
+    expect(storedParts(session)).toEqual([['.aac', 10]]);
     expect(session.getState().reviewLength).toBe(10);
     expect(cacheFiles()).toEqual(['recording-2.aac']);
   });
@@ -802,10 +800,9 @@ describe('a lost microphone', () => {
     await pass(4_000);
     await session.stop();
 
-    const rec = stashed(session);
-    expect(storedParts(rec)).toEqual([
-      [`${rec.localId}.aac`, 8],
-      [`${rec.localId}.p2.aac`, 4],
+    expect(storedParts(session)).toEqual([
+      ['.aac', 8],
+      ['.p2.aac', 4],
     ]);
   });
 
@@ -821,8 +818,7 @@ describe('a lost microphone', () => {
       errorText: RESUME_FAILED('No microphone was found'),
     });
     await session.stop();
-    const rec = stashed(session);
-    expect(storedParts(rec)).toEqual([[`${rec.localId}.aac`, 6]]);
+    expect(storedParts(session)).toEqual([['.aac', 6]]);
   });
 
   it('while paused changes nothing until the resume, which goes on in a new part', async () => {
@@ -836,10 +832,9 @@ describe('a lost microphone', () => {
     expect(session.getState().phase).toBe('recording');
     await pass(3_000);
     await session.stop();
-    const rec = stashed(session);
-    expect(storedParts(rec)).toEqual([
-      [`${rec.localId}.aac`, 5],
-      [`${rec.localId}.p2.aac`, 3],
+    expect(storedParts(session)).toEqual([
+      ['.aac', 5],
+      ['.p2.aac', 3],
     ]);
   });
 });
@@ -875,9 +870,9 @@ describe('room for recordings', () => {
     await pass(30_000);
     const state = session.getState();
     expect(state).toMatchObject({ phase: 'review', errorText: OUT_OF_SPACE_TEXT, reviewLength: 60 });
-    expect(storedParts(stashed(session))).toEqual([
-      [`${state.stashed?.localId}.aac`, 10],
-      [`${state.stashed?.localId}.p2.aac`, 50],
+    expect(storedParts(session)).toEqual([
+      ['.aac', 10],
+      ['.p2.aac', 50],
     ]);
     expect(state.verdict?.ok).toBe(true);
     expect(fakeKeepAwake.isActive('recording')).toBe(false);

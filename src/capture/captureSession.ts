@@ -468,6 +468,7 @@ export function createCaptureSession(): CaptureSession {
         if (state.phase !== 'idle') return;
         const r = theRecorder();
         commit({ errorText: '' });
+        inputGone = false;
         await quietly(() => activate(KEEP_AWAKE_TAG));
         try {
           await setRecordingAudioMode();
@@ -487,7 +488,6 @@ export function createCaptureSession(): CaptureSession {
         partStartMs = 0;
         finishedParts = [];
         currentPartValid = true;
-        inputGone = false;
         beginRecording({ accumulatedMs: 0 });
         watchSpace();
         void readFreeSpace();

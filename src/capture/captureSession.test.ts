@@ -811,7 +811,7 @@ describe('a lost microphone', () => {
     await pass(6_000);
     fakeRecorder.latest()?.loseInput();
     await pass();
-    fakeRecorder.failNext('prepare', 'No microphone was found');
+    fakeRecorder.failNext('prepare', 'No microphone was found.');
     await session.resume();
     expect(session.getState()).toMatchObject({
       phase: 'paused',

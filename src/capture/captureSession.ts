@@ -573,7 +573,8 @@ export function createCaptureSession(): CaptureSession {
         } catch (failure) {
           currentPartValid = false;
           commit({
-            errorText: `Could not resume recording: ${reasonOf(failure)}. Tap “Stop and review” to keep what you have.`,
+            // The browser's reasons end in a full stop of their own.
+            errorText: `Could not resume recording: ${reasonOf(failure).replace(/\.$/, '')}. Tap “Stop and review” to keep what you have.`,
           });
           return;
         }

@@ -1,9 +1,8 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { fakeAppState } from '../platform/appState.fake';
 import { setToken } from '../service/client';
 import { holdRequests, reply, stubFetch, type Sent } from '../testing/fetchStub';
-import { InScreen } from '../testing/navigation';
+import { comeBack, InScreen } from '../testing/navigation';
 import type { Bucket } from './adminDashboard';
 import { useAdminDashboard } from './useAdminDashboard';
 
@@ -33,12 +32,6 @@ async function mount(answers: Answer[]) {
 }
 
 const asked = (sent: Sent[]) => sent.filter((r) => r.path === '/api/admin/stats');
-
-async function comeBack() {
-  await act(async () => {
-    fakeAppState.returnToForeground();
-  });
-}
 
 beforeEach(() => void setToken('tok'));
 afterEach(() => jest.useRealTimers());

@@ -1,9 +1,8 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { fakeAppState } from '../platform/appState.fake';
 import { setToken } from '../service/client';
 import { holdRequests, reply, stubFetch, type Sent } from '../testing/fetchStub';
-import { InScreen } from '../testing/navigation';
+import { comeBack, InScreen } from '../testing/navigation';
 import { useAdminPayments } from './useAdminPayments';
 
 const PAYMENTS = 'GET /api/admin/payments';
@@ -19,12 +18,6 @@ async function mount(answers: Answer[]) {
   await waitFor(() => expect(stub.sent).toHaveLength(1));
   await act(async () => undefined);
   return { ...stub, current: () => hook.result.current };
-}
-
-async function comeBack() {
-  await act(async () => {
-    fakeAppState.returnToForeground();
-  });
 }
 
 beforeEach(() => void setToken('tok'));

@@ -1,7 +1,9 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import type { ComponentType, ReactNode } from 'react';
+
+import { fakeAppState } from '../platform/appState.fake';
 
 const Stack = createNativeStackNavigator();
 
@@ -25,4 +27,11 @@ export function InScreen({ children }: { children: ReactNode }) {
       </Stack.Navigator>
     </NavigationContainer>
   );
+}
+
+/** Brings the app back to the foreground and lets the screens' loads it starts run. */
+export async function comeBack(): Promise<void> {
+  await act(async () => {
+    fakeAppState.returnToForeground();
+  });
 }

@@ -8,6 +8,7 @@ import { fakeSecureStore } from '../platform/secureStore.fake';
 import { setToken } from '../service/client';
 import { reply, stubFetch, type Sent } from '../testing/fetchStub';
 import App, { navigationRef } from './App';
+import * as linking from './linking';
 
 const sessionRequests = (sent: Sent[]) => sent.filter((r) => r.path === '/api/auth/session');
 
@@ -140,6 +141,29 @@ describe('the reminder of recordings never uploaded', () => {
     );
     await act(async () => fakeAlert.press('Review'));
     await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Recover'));
+  });
+
+  it('a Review tapped before the navigator is ready opens Recover once it is', async () => {
+    // The navigator is not ready until it has its start address, held here until after the tap.
+    let giveAddress: (url: string | null) => void = () => {};
+    const address = new Promise<string | null>((resolve) => (giveAddress = resolve));
+    const realCreate = linking.createLinking;
+    jest.spyOn(linking, 'createLinking').mockImplementation((origin, signedIn) => {
+      const options = realCreate(origin, signedIn);
+      return options && { ...options, getInitialURL: () => address };
+    });
+    fakeSecureStore.values.set('quorix_token', 'saved');
+    signedInWith(['left.webm']);
+    try {
+      render(<App />);
+      await waitFor(() => expect(fakeAlert.current()?.title).toBe('Unfinished recording found'));
+      expect(navigationRef.isReady()).toBe(false);
+      await act(async () => fakeAlert.press('Review'));
+      await act(async () => giveAddress(null));
+      await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Recover'));
+    } finally {
+      jest.restoreAllMocks();
+    }
   });
 
   it('a signed-out start does not look', async () => {

@@ -1,7 +1,7 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -60,6 +60,8 @@ function RecoverRoute({ navigation }: NativeStackScreenProps<RootStackParamList,
 
 export default function App() {
   const [start, setStart] = useState<Start>({ ready: false });
+  // A Review tapped before the navigator is ready (a slow start) is kept until it is.
+  const recoverWhenReady = useRef(false);
   const signedInAtStart = start.ready && start.signedIn;
   const linking = useMemo(
     () =>
@@ -81,6 +83,7 @@ export default function App() {
       if (signedIn) {
         void checkForOrphans(() => {
           if (navigationRef.isReady()) navigationRef.navigate('Recover');
+          else recoverWhenReady.current = true;
         });
       }
     });
@@ -103,6 +106,11 @@ export default function App() {
       ) : (
         <NavigationContainer
           ref={navigationRef}
+          onReady={() => {
+            if (!recoverWhenReady.current) return;
+            recoverWhenReady.current = false;
+            navigationRef.navigate('Recover');
+          }}
           linking={linking}
           documentTitle={{ formatter: documentTitle }}
         >

@@ -1,10 +1,11 @@
-import { cacheDirectory, fakeFileSystem } from './fileSystem.fake';
+import { cacheDirectory, documentDirectory, fakeFileSystem } from './fileSystem.fake';
 import type * as Contract from './recorder';
 
 export const PRESET_BIT_RATE: typeof Contract.PRESET_BIT_RATE = 128_000;
 export const RECORDING_MIME: typeof Contract.RECORDING_MIME = 'audio/aac';
 export const RECORDING_EXTENSION: typeof Contract.RECORDING_EXTENSION = 'aac';
-export const RECORDER_DIR: typeof Contract.RECORDER_DIR = `${cacheDirectory}Audio/`;
+export const RECORDER_DIR: typeof Contract.RECORDER_DIR = `${documentDirectory}Audio/`;
+export const EARLIER_RECORDER_DIRS: typeof Contract.EARLIER_RECORDER_DIRS = [`${cacheDirectory}Audio/`];
 
 type Op = 'prepare' | 'record' | 'pause' | 'stop';
 type Call = { op: Op; file: string | null };

@@ -18,6 +18,9 @@ export declare const RECORDING_EXTENSION: string;
 /** The folder the recorder writes its files to: `Audio/` in the cache folder. Ends in "/". */
 export declare const RECORDER_DIR: string;
 
+/** Folders where earlier builds of the app recorded: read for files left there, never written. */
+export declare const EARLIER_RECORDER_DIRS: readonly string[];
+
 export interface RecorderStatus {
   /** The input level in dBFS (0 is full scale, about −160 is silence); missing when not known. */
   metering?: number;
@@ -26,9 +29,22 @@ export interface RecorderStatus {
   isRecording: boolean;
 }
 
+/** Which capture session a file belongs to and which of its parts it is. */
+export interface FileNaming {
+  /** Shared by every file of one capture session: letters, digits and "-" only. */
+  session: string;
+  /** The part this file holds, from 1. */
+  part: number;
+}
+
 export interface Recorder {
-  /** Makes a new, empty file and gets ready to record into it. Fails with a message for the user. */
-  prepare(): Promise<void>;
+  /**
+   * Makes a new, empty file and gets ready to record into it. With a naming, the file is (or, where
+   * the platform names its files itself, becomes once it is finished) `{session}-p{part}.{extension}`
+   * in the recorder's folder, so the parts of one session can be told apart from other files after a
+   * crash. Fails with a message for the user.
+   */
+  prepare(naming?: FileNaming): Promise<void>;
   /** Starts recording into the prepared file, or continues it after a pause. Fails with a message. */
   record(): Promise<void>;
   /** Pauses; the file stays open for `record`. */
@@ -46,6 +62,14 @@ export interface Recorder {
    * the microphone anew. Returns the unsubscribe.
    */
   onInputLost(listener: (reason: string) => void): () => void;
+  /**
+   * Runs the listener when storage refuses a write of the current file (full, or the write failed).
+   * The recorder pauses itself at once, so nothing more is recorded than it can keep; the file keeps
+   * everything written before, and the bytes it could not write are held and tried again, at the
+   * latest at `stop`. `record` into that file fails from then on, so a resume goes to a new file.
+   * Returns the unsubscribe.
+   */
+  onWriteFailed(listener: (reason: string) => void): () => void;
   /** Frees the microphone and the recorder; a file being recorded is stopped and kept. */
   release(): void;
 }

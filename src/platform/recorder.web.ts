@@ -6,6 +6,7 @@ export const PRESET_BIT_RATE: typeof Contract.PRESET_BIT_RATE = 128_000;
 export const RECORDING_MIME: typeof Contract.RECORDING_MIME = 'audio/webm';
 export const RECORDING_EXTENSION: typeof Contract.RECORDING_EXTENSION = 'webm';
 export const RECORDER_DIR: typeof Contract.RECORDER_DIR = `${cacheDirectory}Audio/`;
+export const EARLIER_RECORDER_DIRS: typeof Contract.EARLIER_RECORDER_DIRS = [];
 
 const MEDIA_TYPE = 'audio/webm;codecs=opus';
 /** Each chunk reaches the file within this time, so a closed tab loses at most this much. */

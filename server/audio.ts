@@ -95,6 +95,24 @@ export type Received = { bytes: number; sha256: string };
 export type Receipt = Received & { commit: () => void; discard: () => void };
 
 /**
+ * The size and SHA-256 of a body, keeping nothing of it; past `maxBytes` it stops reading and
+ * answers "too large".
+ */
+export async function digestBody(
+  chunks: AsyncIterable<Uint8Array>,
+  maxBytes: number,
+): Promise<Received | 'too large'> {
+  const hash = createHash('sha256');
+  let bytes = 0;
+  for await (const chunk of chunks) {
+    bytes += chunk.byteLength;
+    if (bytes > maxBytes) return 'too large';
+    hash.update(chunk);
+  }
+  return { bytes, sha256: hash.digest('hex') };
+}
+
+/**
  * Streams the body into a temporary file beside `target`, hashing it on the way. Past `maxBytes`
  * it stops reading, removes what it wrote and answers "too large". Otherwise the caller either
  * commits (the file takes `target`'s name, replacing an earlier copy) or discards it.

@@ -317,24 +317,110 @@ describe('an upload in parts', () => {
 });
 
 describe('audio arrives only while the meeting waits for it', () => {
-  test('once the audio is complete, uploads and completions answer 409', async (t) => {
-    const { handle, token } = await setup(t, { testFaults: true, meetings: { delayMs: 60_000 } });
+  const WHOLE = adts(431);
+  // The same size as the whole audio, so only the digest tells them apart.
+  const ALTERED = Buffer.from(WHOLE).fill(0x22, 100, 101);
+  const [PART_1, PART_2] = [adts(300), adts(131)];
+  const JOINED = { parts: 3, mime: 'audio/aac', skipped: [{ part: 3, durationSec: 20 }] };
+
+  type Sender = (handle: Handle, token: string, id: string) => Promise<Response>;
+  type Retry = { name: string; send: Sender; status: 200 | 409 };
+  type Upload = { name: string; send: Sender; charge: number; retries: Retry[] };
+  const put =
+    (body: Buffer, part?: number): Sender =>
+    (handle, token, id) =>
+      putAudio(handle, token, id, body, part === undefined ? {} : { part });
+  const completion =
+    (body: Record<string, unknown>): Sender =>
+    (handle, token, id) =>
+      complete(handle, token, id, body);
+
+  const uploads: Upload[] = [
+    {
+      name: 'a whole upload',
+      charge: 10.01,
+      send: put(WHOLE),
+      retries: [
+        { name: 'the same audio again', send: put(WHOLE), status: 200 },
+        { name: 'other audio of the same size', send: put(ALTERED), status: 409 },
+        { name: 'longer audio', send: put(adts(432)), status: 409 },
+        { name: 'the same audio as a part', send: put(WHOLE, 1), status: 409 },
+        { name: 'a completion', send: completion({ parts: 1, mime: 'audio/aac', skipped: [] }), status: 409 },
+      ],
+    },
+    {
+      name: 'an upload in parts',
+      charge: 10.01,
+      send: async (handle, token, id) => {
+        await putAudio(handle, token, id, PART_1, { part: 1 });
+        await putAudio(handle, token, id, PART_2, { part: 2 });
+        return complete(handle, token, id, JOINED);
+      },
+      retries: [
+        { name: 'a part again', send: put(PART_2, 2), status: 200 },
+        { name: 'other audio as a part', send: put(PART_1, 2), status: 409 },
+        { name: 'a part it skipped', send: put(PART_1, 3), status: 409 },
+        { name: 'a part beyond its parts', send: put(PART_1, 4), status: 409 },
+        { name: 'the audio whole', send: put(PART_1), status: 409 },
+        { name: 'the same completion', send: completion(JOINED), status: 200 },
+        {
+          name: 'a completion with other parts',
+          send: completion({ ...JOINED, parts: 2, skipped: [] }),
+          status: 409,
+        },
+        {
+          name: 'a completion with other skipped parts',
+          send: completion({ ...JOINED, skipped: [{ part: 3, durationSec: 21 }] }),
+          status: 409,
+        },
+      ],
+    },
+  ];
+
+  for (const { name, send, retries, charge } of uploads) {
+    test(`after ${name}, a sender that lost the reply is answered by what the service holds, and charged once`, async (t) => {
+      const { handle, token } = await setup(t, { testFaults: true, meetings: { delayMs: 60_000 } });
+      await pricePerSecond(handle);
+      const id = await createMeeting(handle, token);
+      assert.equal((await send(handle, token, id)).status, 200);
+      const held = (await audioState(handle, id)).parts;
+
+      const tryAll = async (when: string) => {
+        for (const retry of retries) {
+          const res = await retry.send(handle, token, id);
+          const body = (await res.json()) as { error?: string; alreadyReceived?: boolean };
+          assert.equal(res.status, retry.status, `${retry.name}, ${when}`);
+          if (retry.status === 409) {
+            assert.equal(body.error, 'This meeting is no longer waiting for its audio.', retry.name);
+          } else {
+            assert.equal(body.alreadyReceived, true, retry.name);
+          }
+        }
+      };
+      await tryAll('while transcribing');
+      handle.transcription.queue.setDelay(0);
+      assert.equal((await transcribed(handle, token, id)).status, 'TRANSCRIBED');
+      await tryAll('once transcribed');
+      await handle.transcription.queue.idle();
+
+      assert.equal(credits(handle), 50 - charge);
+      assert.deepEqual(await audioState(handle, id), {
+        status: 'TRANSCRIBED',
+        parts: held,
+        filesOnDisk: false,
+      });
+      assert.equal(handle.db.prepare('SELECT charged FROM meetings WHERE id = ?').pluck().get(id), charge);
+    });
+  }
+
+  test('a failed transcription took nothing, so the same audio sent again is refused', async (t) => {
+    const { handle, token } = await setup(t);
+    await postJson(handle, '/__transcriber', { fail: 'The speech service is down.' });
     const id = await createMeeting(handle, token);
-    await putAudio(handle, token, id, adts(10));
-    const tries = [
-      () => putAudio(handle, token, id, adts(10)),
-      () => putAudio(handle, token, id, adts(10), { part: 1 }),
-      () => complete(handle, token, id, { parts: 1, mime: 'audio/aac', skipped: [] }),
-    ];
-    for (const attempt of tries) {
-      const res = await attempt();
-      assert.equal(res.status, 409);
-      assert.match(((await res.json()) as { error: string }).error, /no longer waiting/);
-    }
-    handle.transcription.queue.setDelay(0);
-    await handle.transcription.queue.idle();
-    assert.equal((await tries[0]!()).status, 409);
-    assert.equal((await audioState(handle, id)).parts.length, 1);
+    await putAudio(handle, token, id, WHOLE);
+    assert.equal((await transcribed(handle, token, id)).status, 'FAILED');
+    assert.equal((await putAudio(handle, token, id, WHOLE)).status, 409);
+    assert.equal(credits(handle), 50);
   });
 
   test("another user's meeting answers 404 everywhere, and stays untouched", async (t) => {
@@ -498,14 +584,17 @@ describe('how a transcription ends', () => {
     });
   }
 
-  test('two completions at once start one transcription and one charge', async (t) => {
+  test('two completions at once both succeed, and start one transcription and one charge', async (t) => {
     const { handle, token } = await setup(t);
     await pricePerSecond(handle);
     const id = await createMeeting(handle, token);
     await putAudio(handle, token, id, adts(431), { part: 1 });
     const body = { parts: 1, mime: 'audio/aac', skipped: [] };
     const replies = await Promise.all([complete(handle, token, id, body), complete(handle, token, id, body)]);
-    assert.deepEqual(replies.map((r) => r.status).sort(), [200, 409]);
+    assert.deepEqual(
+      replies.map((r) => r.status),
+      [200, 200],
+    );
     assert.equal((await transcribed(handle, token, id)).status, 'TRANSCRIBED');
     assert.equal(credits(handle), 39.99);
   });

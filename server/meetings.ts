@@ -1,7 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 
-import { audioFile, deleteAudio, isAudioType, receiveAudio, requestChunks } from './audio';
+import {
+  audioFile,
+  deleteAudio,
+  digestBody,
+  isAudioType,
+  receiveAudio,
+  requestChunks,
+  type Received,
+} from './audio';
 import { requireAuth, type AuthOptions } from './auth';
 import { now, type Db } from './db';
 import { BadRequest, readJsonObject, type AppEnv } from './http';
@@ -114,6 +122,21 @@ function readPart(c: Context<AppEnv>): number {
   return Number(value);
 }
 
+function skippedOf(row: MeetingRow): SkippedPart[] {
+  return row.skipped ? (JSON.parse(row.skipped) as SkippedPart[]) : [];
+}
+
+const skipKey = (list: readonly SkippedPart[]) =>
+  JSON.stringify([...list].sort((a, b) => a.part - b.part).map((s) => [s.part, s.durationSec]));
+
+/** Whether a completion asks for what the meeting's own completion already took. */
+function sameCompletion(row: MeetingRow, parts: number, skipped: readonly SkippedPart[]): boolean {
+  return row.audio_parts === parts && skipKey(skippedOf(row)) === skipKey(skipped);
+}
+
+// A failed meeting neither holds its audio nor was charged for it, so sending it again is a new upload.
+const TOOK_AUDIO: ReadonlySet<MeetingStatus> = new Set(['TRANSCRIBING', 'TRANSCRIBED']);
+
 function missingParts(missing: number[], count: number): string {
   if (missing.length === 1) return `Part ${missing[0]} of ${count} has not arrived.`;
   const listed = `${missing.slice(0, -1).join(', ')} and ${missing[missing.length - 1]}`;
@@ -196,6 +219,7 @@ export function meetingRoutes(db: Db, options: MeetingRouteOptions) {
      ON CONFLICT (meeting_id, part) DO UPDATE SET
        bytes = excluded.bytes, sha256 = excluded.sha256, mime = excluded.mime, received_at = excluded.received_at`,
   );
+  const findDigest = db.prepare('SELECT bytes, sha256 FROM meeting_audio WHERE meeting_id = ? AND part = ?');
   const receivedParts = db
     .prepare('SELECT part FROM meeting_audio WHERE meeting_id = ? AND part > 0')
     .pluck();
@@ -207,6 +231,43 @@ export function meetingRoutes(db: Db, options: MeetingRouteOptions) {
 
   const own = (c: Context<AppEnv>) =>
     findOwn.get(c.req.param('id'), c.get('user').id) as MeetingRow | undefined;
+
+  /** The digest of the audio the meeting took as that part; none when it took none there. */
+  const taken = (row: MeetingRow, part: number): Received | undefined => {
+    if (!TOOK_AUDIO.has(row.status)) return undefined;
+    const whole = row.audio_parts === null;
+    if (whole !== (part === 0)) return undefined;
+    if (!whole && (part > row.audio_parts! || skippedOf(row).some((s) => s.part === part))) return undefined;
+    return findDigest.get(row.id, part) as Received | undefined;
+  };
+
+  const sameAudio = (held: Received | undefined, got: Received) =>
+    held !== undefined && held.bytes === got.bytes && held.sha256 === got.sha256;
+
+  // A sender whose reply was lost sends the same body again; it gets the answer it missed, and
+  // nothing is stored or charged again.
+  const alreadyReceived = (c: Context<AppEnv>, part: number, got: Received) =>
+    c.json({ ok: true, alreadyReceived: true, part: part || null, bytes: got.bytes, sha256: got.sha256 });
+
+  /** A body sent to a meeting that no longer waits: read only to compare it with what it took. */
+  const resent = async (c: Context<AppEnv>, meeting: MeetingRow, part: number) => {
+    const held = taken(meeting, part);
+    const declared = c.req.header('content-length');
+    if (
+      !held ||
+      (declared !== undefined && !c.req.header('transfer-encoding') && Number(declared) !== held.bytes)
+    ) {
+      return c.json({ error: NOT_WAITING }, 409);
+    }
+    let got: Received | 'too large';
+    try {
+      got = await digestBody(requestChunks(c), held.bytes);
+    } catch {
+      return c.json({ error: CUT_OFF }, 400);
+    }
+    if (got === 'too large' || !sameAudio(held, got)) return c.json({ error: NOT_WAITING }, 409);
+    return alreadyReceived(c, part, got);
+  };
 
   routes.use('*', requireAuth(db, options.auth));
 
@@ -256,7 +317,7 @@ export function meetingRoutes(db: Db, options: MeetingRouteOptions) {
     const meeting = own(c);
     if (!meeting) return c.json({ error: NOT_FOUND }, 404);
     const part = readPart(c);
-    if (meeting.status !== 'UPLOADING') return c.json({ error: NOT_WAITING }, 409);
+    if (meeting.status !== 'UPLOADING') return resent(c, meeting, part);
     const type = c.req.header('content-type');
     if (!isAudioType(type)) return c.json({ error: NOT_AUDIO }, 415);
     const tooLarge = () =>
@@ -293,6 +354,7 @@ export function meetingRoutes(db: Db, options: MeetingRouteOptions) {
     }
     if (current.status !== 'UPLOADING') {
       receipt.discard();
+      if (sameAudio(taken(current, part), receipt)) return alreadyReceived(c, part, receipt);
       return c.json({ error: NOT_WAITING }, 409);
     }
     receipt.commit();
@@ -318,7 +380,11 @@ export function meetingRoutes(db: Db, options: MeetingRouteOptions) {
     const meeting = own(c);
     if (!meeting) return c.json({ error: NOT_FOUND }, 404);
     const { parts, mime, skipped } = readCompletion(await readJsonObject(c));
-    if (meeting.status !== 'UPLOADING') return c.json({ error: NOT_WAITING }, 409);
+    const repeated = (row: MeetingRow | undefined) =>
+      row && TOOK_AUDIO.has(row.status) && sameCompletion(row, parts, skipped)
+        ? c.json({ ok: true, alreadyReceived: true, id: row.id, status: row.status })
+        : c.json({ error: NOT_WAITING }, 409);
+    if (meeting.status !== 'UPLOADING') return repeated(meeting);
     if (skipped.length === parts) {
       throw new BadRequest('Every part was skipped, so there is no audio to transcribe.');
     }
@@ -336,7 +402,7 @@ export function meetingRoutes(db: Db, options: MeetingRouteOptions) {
       skipped: JSON.stringify(skipped),
       now: now(),
     });
-    if (started.changes === 0) return c.json({ error: NOT_WAITING }, 409);
+    if (started.changes === 0) return repeated(findById.get(meeting.id) as MeetingRow | undefined);
     queue.add(meeting.id);
     return c.json({ id: meeting.id, status: 'TRANSCRIBING' });
   });

@@ -47,6 +47,39 @@ async function readBytes(uri: string): Promise<Uint8Array | null> {
   }
 }
 
+/**
+ * Every worker the page starts runs this first: it takes a `refuse` message from the page and has the
+ * next writes of a sync access handle write half their bytes and stop, as a disk that fills up does.
+ */
+const REFUSING_PRELUDE = `
+let refuse = 0;
+const realWrite = FileSystemSyncAccessHandle.prototype.write;
+FileSystemSyncAccessHandle.prototype.write = function (buffer, options) {
+  if (refuse === 0) return realWrite.call(this, buffer, options);
+  refuse -= 1;
+  const bytes = ArrayBuffer.isView(buffer) ? new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength) : new Uint8Array(buffer);
+  return realWrite.call(this, bytes.subarray(0, bytes.length >> 1), options);
+};
+addEventListener('message', (e) => {
+  if (!e.data || e.data.op !== 'refuse') return;
+  refuse = e.data.count;
+  e.stopImmediatePropagation();
+});
+`;
+const workers = new Set<Worker>();
+const RealWorker = Worker;
+globalThis.Worker = class extends RealWorker {
+  constructor(url: string | URL, options?: WorkerOptions) {
+    const source = `${REFUSING_PRELUDE}\nimportScripts(${JSON.stringify(String(url))});`;
+    super(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })), options);
+    workers.add(this);
+  }
+  terminate(): void {
+    workers.delete(this);
+    super.terminate();
+  }
+};
+
 const harness: ContractHarness = {
   fs,
   putBytes,
@@ -65,6 +98,9 @@ const harness: ContractHarness = {
   downloadUrl: '/download',
   missingUrl: '/missing',
   readPlayable: async (url) => new Uint8Array(await (await fetch(url)).arrayBuffer()),
+  refuseWrites: async (count) => {
+    for (const worker of workers) worker.postMessage({ op: 'refuse', count });
+  },
 };
 
 type Movable = { move?: unknown };

@@ -28,6 +28,12 @@ export interface ContractHarness {
   missingUrl: string;
   /** Fetches a playable address, where the platform can. */
   readPlayable?(url: string): Promise<Uint8Array>;
+  /**
+   * Has storage refuse the next `count` writes of open appenders, as a full disk does (where the
+   * platform lets it, after part of the bytes reached the file). Without it the check of refused
+   * appends cannot run here.
+   */
+  refuseWrites?(count: number): Promise<void>;
 }
 
 export interface ContractCheck {
@@ -473,6 +479,29 @@ export const fileSystemChecks: ContractCheck[] = [
       await rejects(appender.writeAt(0, pattern(5)), 'a writeAt after close');
       await rejects(appender.close(), 'a second close');
       sameBytes(await h.readBytes(uri), bytes, 'the file after refused calls');
+    },
+  },
+  {
+    name: 'a refused append leaves the file as it was, and a later append lands right after the earlier bytes',
+    async run(h) {
+      if (!h.refuseWrites) return;
+      const dir = await scratch(h);
+      const uri = `${dir}refused.webm`;
+      const appender = await h.fs.openAppender(uri);
+      const [first, refused, later] = [pattern(5000, 1), pattern(70_001, 2), pattern(3000, 3)];
+      await appender.append(first.slice());
+      await h.refuseWrites(2);
+      await rejects(appender.append(refused.slice()), 'an append that storage refuses');
+      sameBytes(await h.readBytes(uri), first, 'the file after a refused append');
+      await rejects(appender.append(refused.slice()), 'the same append tried again while still refused');
+      same(appender.size, first.length, 'size after refused appends');
+      await appender.append(later.slice());
+      await appender.append(refused.slice());
+      const all = joined([first, later, refused]);
+      sameBytes(await h.readBytes(uri), all, 'the file once storage takes writes again');
+      same(appender.size, all.length, 'size once storage takes writes again');
+      await appender.close();
+      sameBytes(await h.readBytes(uri), all, 'the file after close');
     },
   },
   {

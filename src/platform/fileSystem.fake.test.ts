@@ -16,6 +16,9 @@ const harness: ContractHarness = {
   },
   downloadUrl: 'https://download.test/export',
   missingUrl: 'https://download.test/missing',
+  refuseWrites: async (count) => {
+    fakeFileSystem.failOn({ op: 'append', times: count, message: 'disk full' });
+  },
 };
 
 beforeEach(() => {
@@ -54,6 +57,24 @@ describe('the fake file system controls', () => {
     await expect(fs.move(`${dir}a`, `${dir}target`)).rejects.toThrow(`fake move failed at ${dir}a`);
     await expect(fs.move(`${dir}a`, `${dir}target`)).rejects.toThrow();
     await fs.move(`${dir}a`, `${dir}elsewhere`);
+  });
+
+  it('fails a run of matching calls from the N-th, then lets them pass', async () => {
+    fakeFileSystem.putFile(`${dir}a`, 'A');
+    fakeFileSystem.failOn({ op: 'readText', call: 2, times: 2, message: 'busy' });
+    const outcomes = [];
+    for (let i = 0; i < 5; i++) outcomes.push(await fs.readText(`${dir}a`).catch((e: Error) => e.message));
+    expect(outcomes).toEqual(['A', 'busy', 'busy', 'A', 'A']);
+  });
+
+  it('takes a rule away with the switch it returned, leaving the others', async () => {
+    fakeFileSystem.putFile(`${dir}a`, 'A');
+    const stop = fakeFileSystem.failOn({ op: 'readText', message: 'refused' });
+    fakeFileSystem.failOn({ op: 'getInfo', message: 'also refused' });
+    await expect(fs.readText(`${dir}a`)).rejects.toThrow('refused');
+    stop();
+    expect(await fs.readText(`${dir}a`)).toBe('A');
+    await expect(fs.getInfo(`${dir}a`)).rejects.toThrow('also refused');
   });
 
   it('throws a value that is not an Error as it is', async () => {

@@ -35,6 +35,8 @@ export interface FailRule {
   uri?: string;
   /** Fail only the N-th matching call from now on (1 = the next); without it every matching call fails. */
   call?: number;
+  /** Fail this many matching calls in a row (from the `call`-th, or from the next), then let them pass again. */
+  times?: number;
   message?: string;
   /** Thrown as it is in place of an Error, as a platform that throws a plain value would. */
   throws?: unknown;
@@ -116,7 +118,12 @@ function enter(op: FakeOp, uris: string[]): FailRule | null {
     if (rule.op !== undefined && rule.op !== op) continue;
     if (rule.uri !== undefined && !keys.includes(keyOf(rule.uri))) continue;
     entry.seen += 1;
-    if (!fired && (rule.call === undefined || rule.call === entry.seen)) fired = rule;
+    const from = rule.call ?? 1;
+    const hit =
+      rule.times !== undefined
+        ? entry.seen >= from && entry.seen < from + rule.times
+        : rule.call === undefined || rule.call === entry.seen;
+    if (!fired && hit) fired = rule;
   }
   return fired;
 }
@@ -294,11 +301,9 @@ export const openAppender: typeof Contract.openAppender = async (uri) => {
   if (existing?.kind === 'dir') throw new Error(`A folder is at ${uri}`);
   if (!existing) putNode(key, { kind: 'file', bytes: new Uint8Array(0), mtimeMs: nowMs() });
   let closed = false;
-  let broken: unknown = null;
   const current = () => {
     const node = nodes.get(key);
     if (closed) throw new Error('The file is closed');
-    if (broken !== null) throw broken;
     if (node?.kind !== 'file') throw new Error(`No file at ${uri}`);
     return node;
   };
@@ -309,12 +314,8 @@ export const openAppender: typeof Contract.openAppender = async (uri) => {
     },
     async append(bytes) {
       const node = current();
-      try {
-        guard('append', uri);
-      } catch (e) {
-        broken = e;
-        throw e;
-      }
+      // A refused append changes nothing, as the real ones cut back what they wrote.
+      guard('append', uri);
       const grown = new Uint8Array(node.bytes.length + bytes.length);
       grown.set(node.bytes);
       grown.set(bytes, node.bytes.length);
@@ -360,8 +361,13 @@ export const fakeFileSystem = {
     for (const op of OPS) calls[op] = 0;
   },
 
-  failOn(rule: FailRule): void {
-    rules.push({ rule, seen: 0 });
+  /** Returns a switch that takes this rule away again, e.g. when storage has room once more. */
+  failOn(rule: FailRule): () => void {
+    const entry = { rule, seen: 0 };
+    rules.push(entry);
+    return () => {
+      rules = rules.filter((r) => r !== entry);
+    };
   },
   clearFailures(): void {
     rules = [];

@@ -55,14 +55,17 @@ export interface Appender {
   readonly size: number;
   /**
    * Adds the bytes at the end and flushes them to storage before resolving: once it resolves, a crash,
-   * a closed page or a killed app keeps them. Appends run one at a time in call order. After a failed
-   * append every later write fails too, so the file never has a hole. The bytes are handed over: the
-   * web moves a buffer that the array wholly covers to its writer, leaving the array empty.
+   * a closed page or a killed app keeps them. Appends run one at a time in call order. A failed append
+   * (storage full) leaves the file exactly as it was before it, never part of the bytes, and a later
+   * append may succeed (room came back), so the file never has a hole and never half a chunk. The
+   * bytes are handed over: the web moves a buffer that the array wholly covers to its writer, leaving
+   * the array empty.
    */
   append(bytes: Uint8Array): Promise<void>;
   /**
    * Overwrites bytes from `offset` (within the file; it never grows here), flushed like `append`, in
-   * order with the appends. The bytes are handed over as with `append`.
+   * order with the appends; a failed one leaves those bytes as they were. The bytes are handed over
+   * as with `append`.
    */
   writeAt(offset: number, bytes: Uint8Array): Promise<void>;
   /** Waits for pending writes and closes the file. Further calls fail. */
@@ -151,6 +154,6 @@ export declare function playableUrl(uri: string): Promise<PlayableUrl>;
 
 /**
  * Opens the file for appending, creating it empty when missing (its folder must exist). The cost of
- * an append does not grow with the file: a recording appends a chunk a second for hours.
+ * an append does not grow with the file: a recording appends a chunk every quarter second for hours.
  */
 export declare function openAppender(uri: string): Promise<Appender>;

@@ -1,6 +1,7 @@
 /// <reference lib="dom.asynciterable" />
 import { assertFileName, inFolder } from './fileName';
 import type * as Contract from './fileSystem';
+import { noteWriteAccepted, noteWriteRefused, SPACE_PROBE } from './writeRefusals';
 
 // Kept in the browser's Origin Private File System, which persists across reloads and holds
 // File objects that uploads and players can use without copying the bytes into memory.
@@ -483,10 +484,12 @@ export const writeText: typeof Contract.writeText = async (uri, text) => {
     await writable.write(text);
     await writable.close();
   } catch (e) {
+    if (named(e, 'QuotaExceededError')) noteWriteRefused();
     await writable.abort().catch(() => undefined);
     await discardIfNew();
     throw e;
   }
+  noteWriteAccepted();
 };
 
 export const move: typeof Contract.move = async (from, to, options) => {
@@ -539,7 +542,7 @@ export const listNames: typeof Contract.listNames = async (folderUri) => {
   const prefix = segments.length === 0 ? '' : `${segments.join('/')}/`;
   const names: string[] = [];
   for await (const name of dir.keys()) {
-    if (name.endsWith(SWAP_SUFFIX) || (prefix === '' && name === JOURNALS)) continue;
+    if (name.endsWith(SWAP_SUFFIX) || (prefix === '' && (name === JOURNALS || name === SPACE_PROBE))) continue;
     if (unseen.has(prefix + name)) continue;
     names.push(name);
   }
@@ -617,7 +620,8 @@ export const playableUrl: typeof Contract.playableUrl = async (uri) => {
 
 const APPEND_WORKER = `
 let access = null;
-let broken = null;
+/** Where the file has to be cut back to before anything else is written: a refused write left bytes past it. */
+let cut = null;
 let chain = Promise.resolve();
 const failure = (e) => ({ name: (e && e.name) || 'Error', message: String((e && e.message) || e) });
 function write(bytes, at) {
@@ -625,39 +629,52 @@ function write(bytes, at) {
   if (written !== bytes.length) throw new DOMException('Only ' + written + ' of ' + bytes.length + ' bytes were written', 'QuotaExceededError');
   access.flush();
 }
+function cutBack() {
+  if (cut === null) return;
+  access.truncate(cut);
+  access.flush();
+  cut = null;
+}
 async function run(m) {
   if (m.op === 'open') {
     access = await m.handle.createSyncAccessHandle();
     return access.getSize();
   }
   if (m.op === 'close') {
-    access.close();
-    access = null;
+    try { cutBack(); } finally { access.close(); access = null; }
     return 0;
   }
-  if (broken) throw broken;
+  // Until the part of a refused append is gone, any write would keep half a chunk in the file.
+  cutBack();
   const bytes = new Uint8Array(m.bytes);
-  try {
-    if (m.op === 'append') {
-      const at = access.getSize();
+  if (m.op === 'append') {
+    const at = access.getSize();
+    try {
       write(bytes, at);
-      return at + bytes.length;
+    } catch (e) {
+      cut = at;
+      try { cutBack(); } catch {}
+      throw e;
     }
-    const size = access.getSize();
-    if (m.offset < 0 || m.offset + bytes.length > size) throw new RangeError('The write goes beyond the end of the file');
+    return at + bytes.length;
+  }
+  const size = access.getSize();
+  if (m.offset < 0 || m.offset + bytes.length > size) throw new RangeError('The write goes beyond the end of the file');
+  const old = new Uint8Array(bytes.length);
+  access.read(old, { at: m.offset });
+  try {
     write(bytes, m.offset);
-    return size;
   } catch (e) {
-    // A later append after a failed one would leave a hole in the file.
-    if (m.op === 'append') broken = e;
+    try { access.write(old, { at: m.offset }); access.flush(); } catch {}
     throw e;
   }
+  return size;
 }
 onmessage = (e) => {
   const m = e.data;
   chain = chain.then(() => run(m)).then(
     (size) => { postMessage({ id: m.id, size }); if (m.op === 'close') close(); },
-    (err) => postMessage({ id: m.id, error: failure(err) }),
+    (err) => { postMessage({ id: m.id, error: failure(err) }); if (m.op === 'close') close(); },
   );
 };
 `;
@@ -667,7 +684,11 @@ let workerUrl: string | null = null;
 type Reply = { id: number; size: number } | { id: number; error: { name: string; message: string } };
 
 function writeFailure(uri: string, error: { name: string; message: string }): Error {
-  if (error.name === 'QuotaExceededError') return new Error("The browser's storage for this app is full.");
+  if (error.name === 'QuotaExceededError') {
+    noteWriteRefused();
+    // The name lets the recorder tell a full storage from other failures.
+    return Object.assign(new Error("The browser's storage for this app is full."), { name: error.name });
+  }
   if (error.name === 'NoModificationAllowedError') return new Error(`The file is open elsewhere: ${uri}`);
   return new Error(`Could not write ${uri}: ${error.message}`);
 }
@@ -729,6 +750,7 @@ class WorkerAppender implements Contract.Appender {
     const buffer = transferable(bytes);
     return this.send({ op: 'append', bytes: buffer }, [buffer]).then((size) => {
       this.written = Math.max(this.written, size);
+      noteWriteAccepted();
     });
   }
 

@@ -1,7 +1,9 @@
-import { cacheDirectory } from './fileSystem';
+import { cacheDirectory, documentDirectory } from './fileSystem';
+import { fakeFileSystem } from './fileSystem.fake';
 import * as recorderModule from './recorder.native';
 
 const {
+  EARLIER_RECORDER_DIRS,
   PRESET_BIT_RATE,
   RECORDER_DIR,
   RECORDING_EXTENSION,
@@ -19,11 +21,15 @@ type Op = 'prepare' | 'record' | 'pause' | 'stop' | 'audioMode' | 'notifications
  * expo-audio, whose native module does not load under jest, as its Android recorder behaves (read
  * from its Kotlin source): one MediaRecorder per prepare, a second prepare refused until a stop, a
  * record without a prepared file doing nothing, metering only while recording, errors that
- * carry a code and the call they came through, and MediaRecorder's own failures reported only as a
- * `recordingStatusUpdate` event.
+ * carry a code and the call they came through, MediaRecorder's own failures reported only as a
+ * `recordingStatusUpdate` event, and each file made at prepare in Audio/ of the folder the options name.
  */
 jest.mock('expo-audio', () => {
-  const { cacheDirectory: cache } = jest.requireActual('./fileSystem.fake');
+  const {
+    cacheDirectory: cache,
+    documentDirectory: document,
+    fakeFileSystem: files,
+  } = jest.requireActual('./fileSystem.fake');
   const state = {
     recorders: [] as MockNativeRecorder[],
     events: [] as string[],
@@ -85,7 +91,9 @@ jest.mock('expo-audio', () => {
         );
       }
       state.files += 1;
-      this.filePath = `${cache}Audio/recording-${state.files}${String(this.options.extension)}`;
+      const folder = this.options.directory === 'document' ? document : cache;
+      this.filePath = `${folder}Audio/recording-${state.files}${String(this.options.extension)}`;
+      files.putFile(this.filePath, `audio of file ${state.files}`);
       this.mediaRecorder = true;
       this.isPrepared = true;
       state.events.push('prepare');
@@ -115,6 +123,8 @@ jest.mock('expo-audio', () => {
 
     async stop(): Promise<void> {
       checkMicrophone('stop');
+      // Refused before MediaRecorder is told: it goes on writing the file.
+      scripted('stop');
       state.events.push('stop');
       const failed = this.broken;
       this.reset();
@@ -264,16 +274,19 @@ describe('the Android recorder', () => {
         numberOfChannels: 1,
         bitRate: PRESET_BIT_RATE,
         isMeteringEnabled: true,
-        directory: 'cache',
+        directory: 'document',
         outputFormat: 'aac_adts',
         audioEncoder: 'aac',
       },
     ]);
-    expect([PRESET_BIT_RATE, RECORDING_EXTENSION, RECORDER_DIR]).toEqual([
+    expect([PRESET_BIT_RATE, RECORDING_EXTENSION, RECORDER_DIR, EARLIER_RECORDER_DIRS]).toEqual([
       128_000,
       'aac',
-      `${cacheDirectory}Audio/`,
+      `${documentDirectory}Audio/`,
+      [`${cacheDirectory}Audio/`],
     ]);
+    expect(recorder.uri()).toMatch(new RegExp(`^${RECORDER_DIR}recording-[^/]+\\.aac$`));
+    expect(fakeFileSystem.exists(recorder.uri()!)).toBe(true);
     recorder.release();
   });
 
@@ -480,6 +493,131 @@ describe('the Android recorder', () => {
   });
 });
 
+describe('the Android recorder naming its files by session and part', () => {
+  const session = 'c0ffee-42';
+  const named = (part: number) => `${RECORDER_DIR}${session}-p${part}.aac`;
+
+  it('renames each finished file in its folder, keeping its bytes, and gives the new location', async () => {
+    const recorder = createRecorder();
+    for (const part of [1, 2]) {
+      await recorder.prepare({ session, part });
+      const own = recorder.uri()!;
+      const bytes = fakeFileSystem.readTextNow(own);
+      await recorder.record();
+      expect(recorder.uri()).toBe(own);
+      await recorder.stop();
+
+      expect(recorder.uri()).toBe(named(part));
+      expect([fakeFileSystem.exists(own), fakeFileSystem.readTextNow(named(part))]).toEqual([false, bytes]);
+    }
+    recorder.release();
+  });
+
+  it('renames a file cut short by an error once it is stopped', async () => {
+    const recorder = createRecorder();
+    await recorder.prepare({ session, part: 3 });
+    await recorder.record();
+    native.recorders[0]!.onError('The media server has crashed');
+    await recorder.stop();
+
+    expect(recorder.uri()).toBe(named(3));
+    expect(fakeFileSystem.exists(named(3))).toBe(true);
+    recorder.release();
+  });
+
+  it('renames a file being recorded when the recorder is released', async () => {
+    const recorder = createRecorder();
+    await recorder.prepare({ session, part: 1 });
+    const own = recorder.uri()!;
+    await recorder.record();
+
+    recorder.release();
+    await jest.runAllTimersAsync();
+
+    expect([fakeFileSystem.exists(own), fakeFileSystem.exists(named(1))]).toEqual([false, true]);
+    expect(native.events).toEqual(['prepare', 'start', 'stop', 'release']);
+  });
+
+  it.each<[string, (recorder: ReturnType<typeof createRecorder>) => Promise<void>]>([
+    [
+      'the rename fails',
+      async (r) => {
+        fakeFileSystem.failOn({ op: 'move', message: 'EACCES' });
+        await r.stop();
+      },
+    ],
+    [
+      'another file already has the name',
+      async (r) => {
+        fakeFileSystem.putFile(named(1), 'another part');
+        await r.stop();
+        expect(fakeFileSystem.readTextNow(named(1))).toBe('another part');
+      },
+    ],
+    [
+      'the stop fails, leaving the native recorder writing',
+      async (r) => {
+        native.failures.set('stop', audio.mockCoded('ERR_UNEXPECTED', 'stop', 'gone'));
+        await expect(r.stop()).rejects.toThrow(/^gone$/);
+        expect(fakeFileSystem.exists(named(1))).toBe(false);
+      },
+    ],
+  ])('keeps the recorder’s own name and location when %s', async (_what, act) => {
+    const recorder = createRecorder();
+    await recorder.prepare({ session, part: 1 });
+    const own = recorder.uri()!;
+    const bytes = fakeFileSystem.readTextNow(own);
+    await recorder.record();
+
+    await act(recorder);
+
+    expect(recorder.uri()).toBe(own);
+    expect(fakeFileSystem.readTextNow(own)).toBe(bytes);
+    recorder.release();
+  });
+
+  it('leaves a file never recorded into under its own name, so the next file takes the part', async () => {
+    const recorder = createRecorder();
+    await recorder.prepare({ session, part: 1 });
+    const abandoned = recorder.uri()!;
+    native.failures.set('record', new Error('busy'));
+    await expect(recorder.record()).rejects.toThrow('busy');
+    await recorder.prepare({ session, part: 1 });
+    await recorder.record();
+    await recorder.stop();
+
+    expect([fakeFileSystem.exists(abandoned), recorder.uri()]).toEqual([true, named(1)]);
+    recorder.release();
+  });
+
+  it('names nothing without a naming', async () => {
+    const recorder = createRecorder();
+    await recorder.prepare();
+    const own = recorder.uri();
+    await recorder.record();
+    await recorder.stop();
+
+    expect(recorder.uri()).toBe(own);
+    expect(fakeFileSystem.exists(own!)).toBe(true);
+    recorder.release();
+  });
+
+  it.each<[string, string, number, RegExp]>([
+    ['an empty session', '', 1, /session name may hold only letters, digits and "-"/],
+    ['a session with a space', 'a b', 1, /session name may hold only letters, digits and "-", not "a b"/],
+    ['a session that leaves the folder', '../x', 1, /session name/],
+    ['a session of other letters', 'réunion', 1, /session name/],
+    ['a part of 0', session, 0, /part is a whole number from 1, not 0/],
+    ['a part with a fraction', session, 1.5, /part is a whole number from 1/],
+  ])('refuses %s before making a file', async (_what, badSession, part, message) => {
+    const recorder = createRecorder();
+
+    await expect(recorder.prepare({ session: badSession, part })).rejects.toThrow(message);
+    expect(native.events).toEqual([]);
+    recorder.release();
+  });
+});
+
 describe('the Android recorder losing its input', () => {
   const lostNow = () => native.recorders[0]!;
 
@@ -614,6 +752,46 @@ describe('the Android recorder losing its input', () => {
     expect([kept, removed]).toEqual([['first.'], []]);
     expect([subscribed, lostNow().listeners.get('recordingStatusUpdate')?.size]).toEqual([1, 0]);
   });
+});
+
+describe('the Android recorder refused by storage', () => {
+  it.each<[string, string, string]>([
+    ['a full disk', 'No space left on device', 'No space left on device.'],
+    [
+      'ENOSPC passed on through a call',
+      "Call to function 'AudioRecorder.record' has been rejected.\n→ Caused by: java.io.IOException: write failed: ENOSPC (No space left on device)",
+      'java.io.IOException: write failed: ENOSPC (No space left on device).',
+    ],
+    [
+      'a broken card',
+      'java.io.IOException: write failed: EIO (I/O error)',
+      'java.io.IOException: write failed: EIO (I/O error).',
+    ],
+  ])(
+    'tells of %s as a refused write, not a lost input, and refuses to go on in that file',
+    async (_what, error, reason) => {
+      const recorder = createRecorder();
+      const failed: string[] = [];
+      const removed: string[] = [];
+      const lost: string[] = [];
+      recorder.onWriteFailed((r) => failed.push(r));
+      recorder.onWriteFailed((r) => removed.push(r))();
+      recorder.onInputLost((r) => lost.push(r));
+      await recorder.prepare();
+      await recorder.record();
+
+      native.recorders[0]!.onError(error);
+      native.recorders[0]!.onError(error);
+      const refused = await recorder.record().then(
+        () => null,
+        (e: unknown) => (e as Error).message,
+      );
+
+      expect([failed, removed, lost]).toEqual([[reason], [], []]);
+      expect(refused).toBe('The recorder stopped, so this recording cannot continue');
+      recorder.release();
+    },
+  );
 });
 
 describe('the microphone permission and the audio mode on Android', () => {

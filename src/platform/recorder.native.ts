@@ -10,12 +10,13 @@ import {
   type RecordingOptionsAndroid,
 } from 'expo-audio';
 
-import { cacheDirectory } from './fileSystem.native';
+import { cacheDirectory, documentDirectory, getInfo, move } from './fileSystem.native';
 import { nativeCause } from './nativeFailure';
 import type * as Contract from './recorder';
 
 type Recorder = Contract.Recorder;
 type RecorderStatus = Contract.RecorderStatus;
+type FileNaming = Contract.FileNaming;
 
 // Held as the module's type: the import linter takes this re-export for a namespace and then
 // misses its classes.
@@ -24,8 +25,13 @@ const audio: NativeAudioModule = AudioModule;
 export const PRESET_BIT_RATE: typeof Contract.PRESET_BIT_RATE = 128_000;
 export const RECORDING_MIME: typeof Contract.RECORDING_MIME = 'audio/aac';
 export const RECORDING_EXTENSION: typeof Contract.RECORDING_EXTENSION = 'aac';
-/** expo-audio's Android recorder puts each file, named anew at every prepare, in the cache's Audio/. */
-export const RECORDER_DIR: typeof Contract.RECORDER_DIR = `${cacheDirectory}Audio/`;
+/**
+ * expo-audio's Android recorder puts each file, named anew at every prepare, in Audio/ of the folder
+ * the preset names: the document folder, which the system never clears while the app is dead.
+ */
+export const RECORDER_DIR: typeof Contract.RECORDER_DIR = `${documentDirectory}Audio/`;
+/** expo-audio's default folder, where builds before the document folder recorded. */
+export const EARLIER_RECORDER_DIRS: typeof Contract.EARLIER_RECORDER_DIRS = [`${cacheDirectory}Audio/`];
 
 /**
  * The preset in the flat form for Android that expo-audio's own hook hands to the native recorder,
@@ -39,13 +45,29 @@ const ANDROID_PRESET = {
   numberOfChannels: 1,
   bitRate: PRESET_BIT_RATE,
   isMeteringEnabled: true,
-  directory: 'cache',
+  directory: 'document',
   outputFormat: 'aac_adts',
   audioEncoder: 'aac',
 } as const satisfies Partial<RecordingOptions> & RecordingOptionsAndroid;
 
 const STATUS_INTERVAL_MS = 100;
 const CANNOT_CONTINUE = 'The recorder stopped, so this recording cannot continue';
+const SESSION_TEXT = /^[A-Za-z0-9-]+$/;
+/** How errno and its text read in an error that came from the file's storage (full, or broken). */
+const STORAGE_CAUSE =
+  /\b(ENOSPC|EDQUOT|EROFS|EIO)\b|No space left on device|Disk quota exceeded|Read-only file system|I\/O error/i;
+
+function checkNaming(naming: FileNaming): void {
+  const { session, part } = naming;
+  if (typeof session !== 'string' || !SESSION_TEXT.test(session)) {
+    throw new Error(
+      `A recording's session name may hold only letters, digits and "-", not "${String(session)}"`,
+    );
+  }
+  if (!Number.isInteger(part) || part < 1) {
+    throw new Error(`A recording's part is a whole number from 1, not ${String(part)}`);
+  }
+}
 
 const PERMISSION_MESSAGES: Record<string, string> = {
   ERR_AUDIO_PERMISSIONS: 'Quorix may not use the microphone. Allow it in the phone’s settings',
@@ -79,24 +101,28 @@ class NativeRecorder implements Recorder {
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly listeners = new Set<(status: RecorderStatus) => void>();
   private readonly lostListeners = new Set<(reason: string) => void>();
+  private readonly writeFailedListeners = new Set<(reason: string) => void>();
   private subscription: { remove(): void } | null = null;
   /** `record` has run on the open file since its prepare. */
   private started = false;
   /** The open file's recording ended with an error; what it held until then, as last reported. */
   private lost: RecorderStatus | null = null;
+  /** The name the open file takes once it is finished. */
+  private naming: FileNaming | null = null;
 
-  async prepare(): Promise<void> {
+  async prepare(naming?: FileNaming): Promise<void> {
+    if (naming) checkNaming(naming);
     try {
       const recorder = this.recorder();
       if (this.fileOpen) {
         // A start whose record failed leaves its file prepared; close it so a new one can be made.
-        this.fileOpen = false;
-        await recorder.stop().catch(() => undefined);
+        await this.close(recorder).catch(() => undefined);
       }
       this.started = false;
       this.lost = null;
       await recorder.prepareToRecordAsync();
       this.fileOpen = true;
+      this.naming = naming ? { session: naming.session, part: naming.part } : null;
       // Android answers "" while it has no file.
       this.file = recorder.uri || null;
     } catch (error) {
@@ -133,10 +159,8 @@ class NativeRecorder implements Recorder {
   async stop(): Promise<void> {
     this.stopTimer();
     if (!this.native || !this.fileOpen) return;
-    this.fileOpen = false;
-    this.started = false;
     try {
-      await this.native.stop();
+      await this.close(this.native);
     } catch (error) {
       throw failure(error, 'The recorder could not close its file');
     }
@@ -158,12 +182,19 @@ class NativeRecorder implements Recorder {
     return () => this.lostListeners.delete(own);
   }
 
+  onWriteFailed(listener: (reason: string) => void): () => void {
+    const own = (reason: string) => listener(reason);
+    this.writeFailedListeners.add(own);
+    return () => this.writeFailedListeners.delete(own);
+  }
+
   release(): void {
     if (this.released) return;
     this.released = true;
     this.stopTimer();
     this.listeners.clear();
     this.lostListeners.clear();
+    this.writeFailedListeners.clear();
     this.subscription?.remove();
     this.subscription = null;
     const recorder = this.native;
@@ -177,10 +208,43 @@ class NativeRecorder implements Recorder {
     };
     // Releasing alone drops the native recorder without finishing the file.
     if (this.fileOpen) {
-      this.fileOpen = false;
-      recorder.stop().then(free, free);
+      this.close(recorder).then(free, free);
     } else {
       free();
+    }
+  }
+
+  /**
+   * Stops the open file, then gives it its session name. A stop that fails renames nothing: the
+   * native recorder may still be writing the file, and a rename that falls back to a copy would cut
+   * it. A file never recorded into keeps its name too: it holds nothing, and the file prepared next
+   * takes its part.
+   */
+  private async close(recorder: AudioRecorder): Promise<void> {
+    this.fileOpen = false;
+    const naming = this.started ? this.naming : null;
+    this.started = false;
+    this.naming = null;
+    await recorder.stop();
+    if (naming) await this.rename(naming);
+  }
+
+  /** Never fails: a file that cannot take its name stays whole under the recorder's own. */
+  private async rename(naming: FileNaming): Promise<void> {
+    const from = this.file;
+    if (!from) return;
+    const to = `${from.slice(0, from.lastIndexOf('/') + 1)}${naming.session}-p${naming.part}.${RECORDING_EXTENSION}`;
+    try {
+      // Never over another file: that may be another part.
+      await move(from, to);
+      this.file = to;
+    } catch {
+      try {
+        // A move that failed yet took the file must not leave this pointing at nothing.
+        if (!(await getInfo(from)).exists && (await getInfo(to)).exists) this.file = to;
+      } catch {
+        // keeps the location it had
+      }
     }
   }
 
@@ -212,7 +276,9 @@ class NativeRecorder implements Recorder {
     this.lost = { durationMs: last.durationMs, isRecording: false };
     const cause = nativeCause(status.error);
     const reason = cause ? `${cause}.` : 'The recorder stopped with an error.';
-    for (const listener of [...this.lostListeners]) listener(reason);
+    // MediaRecorder writes the file itself: storage refusing it shows only in the error's text.
+    const listeners = STORAGE_CAUSE.test(cause) ? this.writeFailedListeners : this.lostListeners;
+    for (const listener of [...listeners]) listener(reason);
   }
 
   private emit(): void {

@@ -15,7 +15,11 @@ export declare const RECORDING_MIME: string;
 /** The extension of the recorder's files, without the dot ("aac", "webm"). */
 export declare const RECORDING_EXTENSION: string;
 
-/** The folder the recorder writes its files to: `Audio/` in the cache folder. Ends in "/". */
+/**
+ * The folder the recorder writes its files to. Ends in "/". On Android `Audio/` in the document
+ * folder, which the system never clears; on the web `cache/Audio/` in the browser's private file
+ * system.
+ */
 export declare const RECORDER_DIR: string;
 
 /** Folders where earlier builds of the app recorded: read for files left there, never written. */

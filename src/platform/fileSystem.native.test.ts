@@ -179,3 +179,75 @@ describe('the appender on the phone', () => {
     expect(Array.from(new File(uri).bytesSync())).toEqual([1, 2]);
   });
 });
+
+describe('move on the phone, where the platform copies and then deletes the source', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  const audio = Uint8Array.from({ length: 600 }, (_, i) => i % 251);
+
+  /** The platform's move replaced by a copy of `copied` bytes, then whatever `after` does. */
+  function copying(copied: number, after: () => void): void {
+    jest.spyOn(File.prototype, 'move').mockImplementation(async function (this: File, to) {
+      (to as File).write(this.bytesSync().slice(0, copied));
+      after();
+    });
+  }
+  const deleteFails = () => {
+    throw new Error('Failed to delete source after move');
+  };
+
+  it.each<[string, () => void]>([
+    ['the delete of the source fails', () => copying(audio.length, deleteFails)],
+    ['the source is left without a word', () => copying(audio.length, () => undefined)],
+  ])('counts a complete copy as moved and removes the source when %s', async (_what, platform) => {
+    const dir = await scratch();
+    putNamed(dir, 'take.aac', audio);
+    platform();
+
+    await fs.move(`${dir}take.aac`, `${dir}kept.aac`);
+
+    expect(Array.from(new File(`${dir}kept.aac`).bytesSync())).toEqual(Array.from(audio));
+    expect(await fs.listNames(dir)).toEqual(['kept.aac']);
+  });
+
+  it('succeeds when the source cannot be removed afterwards either, keeping the copy', async () => {
+    const dir = await scratch();
+    putNamed(dir, 'take.aac', audio);
+    copying(audio.length, deleteFails);
+    jest.spyOn(File.prototype, 'delete').mockImplementation(() => {
+      throw new Error('EACCES');
+    });
+
+    await fs.move(`${dir}take.aac`, `${dir}kept.aac`);
+
+    expect(new File(`${dir}kept.aac`).size).toBe(audio.length);
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'a copy cut short',
+      () =>
+        copying(200, () => {
+          throw new Error('No space left on device');
+        }),
+    ],
+    [
+      'a platform that gives up before copying',
+      () => {
+        jest.spyOn(File.prototype, 'move').mockRejectedValue(new Error('EACCES'));
+      },
+    ],
+  ])(
+    'fails after %s, keeping the whole source and leaving nothing at the destination',
+    async (_what, platform) => {
+      const dir = await scratch();
+      putNamed(dir, 'take.aac', audio);
+      platform();
+
+      await expect(fs.move(`${dir}take.aac`, `${dir}kept.aac`)).rejects.toThrow(/No space left|EACCES/);
+
+      expect(Array.from(new File(`${dir}take.aac`).bytesSync())).toEqual(Array.from(audio));
+      expect(await fs.listNames(dir)).toEqual(['take.aac']);
+    },
+  );
+});

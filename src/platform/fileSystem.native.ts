@@ -55,8 +55,41 @@ export const move: typeof Contract.move = async (from, to, options) => {
     await Legacy.moveAsync({ from, to });
     return;
   }
-  await new File(from).move(new File(to));
+  const size = sizeAt(from);
+  let failure: unknown = null;
+  try {
+    await new File(from).move(new File(to));
+  } catch (e) {
+    failure = e;
+  }
+  // Where rename(2) fails the platform copies, then deletes the source, and a failed delete throws
+  // after the copy is complete. Nothing was at the destination before, so a file of the full size
+  // there is this move's copy.
+  const landed = size !== undefined && sizeAt(to) === size;
+  if (landed) {
+    // A source left behind would be taken for a second recording.
+    if (Paths.info(from).exists) await deleteFile(from).catch(() => undefined);
+    return;
+  }
+  if (failure === null) return;
+  if (sizeAt(from) === size && Paths.info(to).exists) {
+    // A copy cut short; the source is whole.
+    await deleteFile(to).catch(() => undefined);
+  }
+  throw failure;
 };
+
+/** The size of the file at the location, or undefined when no file is there. */
+function sizeAt(uri: string): number | undefined {
+  try {
+    const path = Paths.info(uri);
+    if (!path.exists || path.isDirectory) return undefined;
+    const info = new File(uri).info();
+    return info.exists ? info.size : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 export const deleteFile: typeof Contract.deleteFile = async (uri) => {
   const path = Paths.info(uri);

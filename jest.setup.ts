@@ -7,6 +7,7 @@ import { fakeAudioPlayer } from './src/platform/audioPlayer.fake';
 import { fakeBrightness } from './src/platform/brightness.fake';
 import { fakeBrowser } from './src/platform/browser.fake';
 import { fakeDocumentPicker } from './src/platform/documentPicker.fake';
+import { fakeExclusive } from './src/platform/exclusive.fake';
 import { fakeFileSystem } from './src/platform/fileSystem.fake';
 import { fakeKeepAwake } from './src/platform/keepAwake.fake';
 import { fakePageLifecycle } from './src/platform/pageLifecycle.fake';
@@ -34,6 +35,7 @@ jest.mock('./src/platform/audioPlayer', () => require('./src/platform/audioPlaye
 jest.mock('./src/platform/sharing', () => require('./src/platform/sharing.fake'));
 jest.mock('./src/platform/print', () => require('./src/platform/print.fake'));
 jest.mock('./src/platform/storageSpace', () => require('./src/platform/storageSpace.fake'));
+jest.mock('./src/platform/exclusive', () => require('./src/platform/exclusive.fake'));
 jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
@@ -55,6 +57,7 @@ beforeEach(() => {
   fakeSharing.reset();
   fakePrint.reset();
   fakeStorageSpace.reset();
+  fakeExclusive.reset();
 });
 
 // The first render of the navigators takes a while on a loaded machine.

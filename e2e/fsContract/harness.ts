@@ -12,6 +12,10 @@ export function fileSystemAlias(implementation: 'web' | 'fake'): Plugin {
     name: 'file-system-alias',
     setup(b) {
       b.onResolve({ filter: /(^|\/)platform\/fileSystem$|^\.\/fileSystem$/ }, () => ({ path: target }));
+      // The store takes a lock of the platform's too: the browser's, or the in-memory one beside the fake.
+      b.onResolve({ filter: /(^|\/)platform\/exclusive$/ }, () => ({
+        path: join(ROOT, 'src', 'platform', `exclusive.${implementation}.ts`),
+      }));
     },
   };
 }

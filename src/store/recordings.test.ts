@@ -1,3 +1,4 @@
+import { fakeExclusive } from '../platform/exclusive.fake';
 import * as fs from '../platform/fileSystem';
 import { fakeFileSystem } from '../platform/fileSystem.fake';
 import { provisionalTitle, type RecordingEntry } from './entry';
@@ -660,24 +661,80 @@ describe('a failure that is not an Error', () => {
   });
 });
 
-describe('two stores writing at the same millisecond, as two tabs do', () => {
+/** The store as another tab loads it: its own queue, the same files and the same origin's lock. */
+function otherPage(): typeof import('./recordings') {
+  let other: typeof import('./recordings') | undefined;
+  jest.isolateModules(() => {
+    other = jest.requireActual<typeof import('./recordings')>('./recordings');
+  });
+  return other!;
+}
+
+describe('two stores writing at the same millisecond, as two tabs of a browser without locks do', () => {
   it('both land their index and are told so, leaving no temporary file', async () => {
     stored(entry('a'), entry('b'));
-    let other: typeof import('./recordings') | undefined;
-    jest.isolateModules(() => {
-      jest.doMock('../platform/fileSystem', () => fs);
-      other = jest.requireActual<typeof import('./recordings')>('./recordings');
-    });
+    fakeExclusive.setUnshared(true);
+    const other = otherPage();
 
     const outcomes = await Promise.allSettled([
       bindRecording('a', 'm1', 'A'),
-      other!.bindRecording('b', 'm2', 'B'),
+      other.bindRecording('b', 'm2', 'B'),
     ]);
 
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled']);
     // Each read the index before the other wrote: the later write holds its own binding.
     expect(indexFile().map((e) => e.meetingId)).toEqual([null, 'm2']);
     expect(namesInFolder()).toEqual(['a.m4a', 'b.m4a', 'index.json']);
+  });
+});
+
+async function ticks(n: number): Promise<void> {
+  for (let i = 0; i < n; i++) await Promise.resolve();
+}
+
+describe('two tabs sharing the lock', () => {
+  it.each([0, 3, 6, 10, 40])(
+    'keep every part of a stash bound when the other lists %p steps later',
+    async (delay) => {
+      stored(entry('a'));
+      const parts = [1, 2, 3].map((n) => `${CACHE}take.p${n}.m4a`);
+      for (const uri of parts) fakeFileSystem.putFile(uri, 7);
+      const other = otherPage();
+
+      const [stash] = await Promise.all([
+        stashRecordingParts(parts.map((uri) => ({ uri, durationSec: 5 }))),
+        ticks(delay).then(() => other.listRecordings()),
+      ]);
+
+      const index = indexFile();
+      expect(index.map((e) => e.localId).sort()).toEqual(['a', stash.rec.localId].sort());
+      expect(index.find((e) => e.localId === stash.rec.localId)?.parts).toHaveLength(3);
+      expect(await other.listRecordings()).toHaveLength(2);
+    },
+  );
+
+  it('keep both bindings of two tabs binding at once', async () => {
+    stored(entry('a'), entry('b'));
+    const other = otherPage();
+
+    await Promise.all([bindRecording('a', 'm1', 'A'), other.bindRecording('b', 'm2', 'B')]);
+
+    expect(indexFile().map((e) => e.meetingId)).toEqual(['m1', 'm2']);
+  });
+
+  it('wait while another tab holds the lock, and a failed operation lets it go', async () => {
+    stored(entry('a'));
+    const release = await fakeExclusive.hold('recordings');
+    const bind = bindRecording('a', 'm1', 'Board');
+    await ticks(50);
+    expect(indexFile()[0]?.meetingId).toBeNull();
+    release();
+    expect((await bind)?.meetingId).toBe('m1');
+
+    fakeFileSystem.failOn({ op: 'writeText', call: 1 });
+    await expect(bindRecording('a', 'm2', 'Again')).rejects.toThrow('fake writeText failed');
+    expect(fakeExclusive.isHeld('recordings')).toBe(false);
+    await expect(otherPage().bindRecording('a', 'm3', 'Third')).resolves.toMatchObject({ meetingId: 'm3' });
   });
 });
 

@@ -1,3 +1,4 @@
+import { exclusive } from '../platform/exclusive';
 import * as fs from '../platform/fileSystem';
 import { migrateEntry, provisionalTitle, type RecordingEntry, type RecordingPart } from './entry';
 
@@ -28,6 +29,8 @@ const STALE_TEMP_MS = 60_000;
 // polling screen can never write back an index it read before a stash or a bind wrote theirs.
 // Queued work never waits for other queued work, or it would wait for itself.
 let tail: Promise<void> = Promise.resolve();
+/** Held across the app's pages for each operation, so another tab's listing cannot adopt a stash's parts mid-way. */
+const STORE_LOCK = 'recordings';
 
 /** A failure as an Error, keeping the text of one that is not. */
 function asError(reason: unknown): Error {
@@ -35,7 +38,8 @@ function asError(reason: unknown): Error {
 }
 
 function serial<T>(task: () => Promise<T>): Promise<T> {
-  const result = tail.then(task).catch((e: unknown) => {
+  // Queued here first, so one page asks for the shared lock once at a time and never from inside it.
+  const result = tail.then(() => exclusive(STORE_LOCK, task)).catch((e: unknown) => {
     throw asError(e);
   });
   tail = result.then(

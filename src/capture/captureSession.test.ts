@@ -14,7 +14,12 @@ import {
   type CaptureState,
 } from './captureSession';
 import { checkKeptStorageAtStartup, forgetKeptStorage } from './keptStorage';
-import { BYTES_PER_MINUTE, MICROPHONE_LOST_TEXT, OUT_OF_SPACE_TEXT } from './recordingGuards';
+import {
+  BYTES_PER_MINUTE,
+  MICROPHONE_LOST_TEXT,
+  OUT_OF_SPACE_TEXT,
+  storageRefusedText,
+} from './recordingGuards';
 
 const START_BRIGHTNESS = 0.6;
 const RESUME_FAILED = (reason: string) =>
@@ -71,6 +76,10 @@ function storedParts(session: CaptureSession): [string, number][] {
   return rec.parts.map((p) => [p.uri.slice(RECORDINGS_DIR.length + rec.localId.length), p.durationSec]);
 }
 
+/** A name the recorder's file of that part has in this test's session, started at the fixed clock. */
+const partFile = (part: number) =>
+  expect.stringMatching(new RegExp(`^rec-20240501T100000000Z-[0-9a-z]{4}-p${part}\\.aac$`));
+
 function cacheFiles(): string[] {
   return fakeFileSystem
     .files()
@@ -118,7 +127,7 @@ describe('opening and closing', () => {
     expect(fakeKeepAwake.isActive('recording')).toBe(false);
     expect(fakeBrightness.value()).toBe(START_BRIGHTNESS);
     expect(fakeAppState.listening()).toBe(0);
-    expect(cacheFiles()).toEqual(['recording-1.aac']);
+    expect(cacheFiles()).toEqual([partFile(1)]);
     expect(await listRecordings()).toEqual([]);
   });
 
@@ -345,7 +354,7 @@ describe('storing at stop', () => {
     );
     expect(storedParts(session)).toEqual([['.aac', 10]]);
     expect(session.getState().reviewLength).toBe(10);
-    expect(cacheFiles()).toEqual(['recording-2.aac']);
+    expect(cacheFiles()).toEqual([partFile(2)]);
   });
 
   it.each([
@@ -938,5 +947,167 @@ describe('storage the platform may clear', () => {
     await pass();
     expect(fakeStorageSpace.requests()).toBe(1);
     expect(again.getState().storageMayBeCleared).toBe(true);
+  });
+});
+
+describe('storage refusing writes', () => {
+  const minutes = (n: number) => Math.round(n * BYTES_PER_MINUTE);
+  const REFUSED = storageRefusedText('No space left on the device.', true);
+  const prepares = () => fakeRecorder.calls().filter((c) => c.op === 'prepare').length;
+
+  async function refusedAfter(ms: number): Promise<CaptureSession> {
+    const session = await recording();
+    await pass(ms);
+    fakeRecorder.refuseWrites();
+    await pass();
+    return session;
+  }
+
+  it('while recording pauses at once with the banner, keeping what was recorded', async () => {
+    const session = await refusedAfter(64_000);
+    expect(session.getState()).toMatchObject({
+      phase: 'paused',
+      interrupted: true,
+      storageRefused: true,
+      runningSince: null,
+      accumulatedMs: 64_000,
+      errorText: REFUSED,
+    });
+    expect(REFUSED).toContain('(No space left on the device)');
+    expect(fakeBrightness.value()).toBe(START_BRIGHTNESS);
+    await pass(10 * 60_000);
+    expect(elapsedSeconds(session.getState(), Date.now())).toBe(64);
+  });
+
+  it.each([
+    // Told, the storage is all but full, so the session waits paused.
+    ['told: the session pauses', true, true],
+    ['never told: the clock runs on, the file holds 64 s', false, true],
+    ['never told, and no player reads the file: its bytes bound the length', false, false],
+  ])(
+    'then a stop after 12 minutes keeps the part and prices what it holds (%s)',
+    async (_case, told, playable) => {
+      const session = await recording();
+      await pass(64_000);
+      if (told) fakeStorageSpace.setFree(minutes(0.5));
+      fakeRecorder.refuseWrites('No space left on the device.', { told });
+      await pass(12 * 60_000 - 64_000);
+      if (!playable) fakeAudioPlayer.failOpen('Cannot play');
+      await session.stop();
+
+      expect(storedParts(session)).toEqual([['.aac', 64]]);
+      expect(session.getState()).toMatchObject({ reviewLength: 64, errorText: '', saving: false });
+      expect(stashed(session).durationSec).toBe(64);
+      expect(session.getState().verdict?.ok).toBe(true);
+    },
+  );
+
+  it('a resume goes on in a new part, the banner goes, and stop stores both in order', async () => {
+    const session = await refusedAfter(10_000);
+    fakeRecorder.allowWrites();
+    const before = fakeRecorder.calls().length;
+    await session.resume();
+    expect(
+      fakeRecorder
+        .calls()
+        .slice(before)
+        .map((c) => c.op),
+    ).toEqual(['stop', 'prepare', 'record']);
+    expect(session.getState()).toMatchObject({ phase: 'recording', storageRefused: false, errorText: '' });
+    await pass(5_000);
+    await session.stop();
+    expect(storedParts(session)).toEqual([
+      ['.aac', 10],
+      ['.p2.aac', 5],
+    ]);
+  });
+
+  it('goes on by itself in a new part once there is room again', async () => {
+    const session = await recording();
+    await pass(10_000);
+    fakeStorageSpace.setFree(minutes(0.5));
+    fakeRecorder.refuseWrites();
+    await pass(30_000);
+    expect(session.getState()).toMatchObject({ phase: 'paused', errorText: REFUSED });
+    expect(prepares()).toBe(1);
+
+    fakeRecorder.allowWrites();
+    fakeStorageSpace.setFree(minutes(30));
+    await pass(5_000);
+    expect(session.getState()).toMatchObject({ phase: 'recording', storageRefused: false, errorText: '' });
+    await pass(5_000);
+    await session.stop();
+    expect(storedParts(session)).toEqual([
+      ['.aac', 10],
+      ['.p2.aac', 5],
+    ]);
+  });
+
+  it('refused again at once after going on by itself, waits for the user instead of making parts', async () => {
+    // Room is reported, yet the storage still refuses.
+    const session = await refusedAfter(10_000);
+    await pass(5_000);
+    await pass(200);
+    expect(prepares()).toBe(2);
+    expect(session.getState()).toMatchObject({
+      phase: 'paused',
+      storageRefused: true,
+      errorText: storageRefusedText('No space left on the device.', false),
+    });
+    await pass(10 * 60_000);
+    expect(prepares()).toBe(2);
+
+    fakeRecorder.allowWrites();
+    await session.resume();
+    await pass(5_000);
+    await session.stop();
+    expect(storedParts(session).map(([name]) => name)).toEqual(['.aac', '.p2.aac', '.p3.aac']);
+    expect(storedParts(session)[2]).toEqual(['.p3.aac', 5]);
+  });
+
+  it('during a resume under way pauses once the resume has finished', async () => {
+    const session = await pausedAfter(10_000);
+    const resuming = session.resume();
+    fakeRecorder.refuseWrites();
+    await resuming;
+    await pass();
+    expect(session.getState()).toMatchObject({ phase: 'paused', storageRefused: true, errorText: REFUSED });
+  });
+
+  it('names every file of a session after it, part by part, and a new session differently', async () => {
+    const session = await refusedAfter(10_000);
+    const first = fakeRecorder.latest()?.uri() ?? '';
+    fakeRecorder.allowWrites();
+    await session.resume();
+    const second = fakeRecorder.latest()?.uri() ?? '';
+    expect(first.slice(RECORDER_DIR.length)).toEqual(partFile(1));
+    expect(second).toBe(first.replace(/-p1\.aac$/, '-p2.aac'));
+    await session.stop();
+
+    const next = await recording();
+    expect(next.getState().phase).toBe('recording');
+    const other = fakeRecorder.latest()?.uri() ?? '';
+    expect(other).toMatch(/\/rec-\d{8}T\d{9}Z-[0-9a-z]{4}-p1\.aac$/);
+    expect(other.replace(/-p1\.aac$/, '')).not.toBe(first.replace(/-p1\.aac$/, ''));
+  });
+});
+
+describe('the length a stop prices', () => {
+  it('is what a player reads in the file, and a file it reads passes whatever its bit rate', async () => {
+    fakeRecorder.setBytesPerSecond(1_000);
+    const session = await recording();
+    await pass(30_000);
+    await session.stop();
+    expect(session.getState()).toMatchObject({ reviewLength: 30, failingPart: null, verdict: { ok: true } });
+  });
+
+  it('falls back to the clock when no player reads the file, and judges the bytes against it', async () => {
+    fakeRecorder.setBytesPerSecond(1_000);
+    fakeAudioPlayer.failOpen('Cannot play');
+    const session = await recording();
+    await pass(30_000);
+    await session.stop();
+    // 30 000 bytes hold 2 s at the preset's rate; the check then passes them as what they hold.
+    expect(session.getState()).toMatchObject({ reviewLength: 2, verdict: { ok: true } });
   });
 });

@@ -1,6 +1,7 @@
 import { onAppStateChange, type AppStateName } from '../platform/appState';
 import { getBrightness, setBrightness } from '../platform/brightness';
 import { pickDocument } from '../platform/documentPicker';
+import { getInfo } from '../platform/fileSystem';
 import { activate, deactivate } from '../platform/keepAwake';
 import {
   PRESET_BIT_RATE,
@@ -25,9 +26,11 @@ import { probeDuration } from './probeDuration';
 import {
   MICROPHONE_LOST_TEXT,
   OUT_OF_SPACE_TEXT,
+  ROOM_CHECK_MS,
   SILENCE_MS,
   SPACE_CHECK_MS,
   mustStopForSpace,
+  storageRefusedText,
 } from './recordingGuards';
 
 export type CapturePhase = 'idle' | 'recording' | 'paused' | 'review';
@@ -49,6 +52,8 @@ export interface CaptureState {
   interrupted: boolean;
   /** The last pause came from the microphone going away. */
   inputLost: boolean;
+  /** The last pause came from storage refusing to save more. */
+  storageRefused: boolean;
   /** Recording, and nothing above the meter's floor has come in for a while. */
   noSound: boolean;
   /** Bytes free where recordings are written, as last read; null when not known. */
@@ -62,6 +67,8 @@ export interface CaptureState {
   /** Seconds shown in review and priced. */
   reviewLength: number;
   stashed: RecordingEntry | null;
+  /** In review while the parts are measured and stored. */
+  saving: boolean;
   verdict: CaptureAssessment | null;
   /** The first part, from 1, whose check failed. */
   failingPart: number | null;
@@ -101,6 +108,15 @@ const RELOCK_MS = 15_000;
 const MAX_LEVELS = 28;
 const IMPORT_LIMIT_BYTES = 524_288_000;
 const IMPORT_TYPES = ['audio/*', 'video/mp4', 'video/webm'] as const;
+/** A part storage refuses sooner than this after going on by itself stops the going on by itself. */
+const SHORT_PART_MS = 60_000;
+
+/** A name for one capture session's files: a UTC time stamp and a few random letters. */
+export function newSessionName(now: Date = new Date()): string {
+  const stamp = now.toISOString().replace(/[-:.]/g, '');
+  const tail = Math.random().toString(36).slice(2, 6).padEnd(4, '0');
+  return `rec-${stamp}-${tail}`;
+}
 
 /** Milliseconds as whole seconds, halves up, never negative. */
 function wholeSeconds(ms: number): number {
@@ -136,6 +152,7 @@ export function initialCaptureState(): CaptureState {
     runningSince: null,
     interrupted: false,
     inputLost: false,
+    storageRefused: false,
     noSound: false,
     freeBytes: null,
     storageMayBeCleared: false,
@@ -144,6 +161,7 @@ export function initialCaptureState(): CaptureState {
     levels: [],
     reviewLength: 0,
     stashed: null,
+    saving: false,
     verdict: null,
     failingPart: null,
     imported: null,
@@ -161,6 +179,7 @@ export function createCaptureSession(): CaptureSession {
   let recorder: Recorder | null = null;
   let stopStatus: (() => void) | null = null;
   let stopInputLost: (() => void) | null = null;
+  let stopWriteFailed: (() => void) | null = null;
   let stopAppState: (() => void) | null = null;
   let closed = false;
   // A second tap while an operation runs is ignored, and so is an interruption during one.
@@ -172,6 +191,17 @@ export function createCaptureSession(): CaptureSession {
   let currentPartValid = true;
   // The microphone went away while the current file was open: that file takes no more.
   let inputGone = false;
+  // Storage refused a write of the current file: that file takes no more.
+  let writeRefused = false;
+  let sessionName = '';
+  let nextPart = 1;
+  // While paused for a refusal, the free space is watched so the recording goes on once there is room.
+  let roomTimer: ReturnType<typeof setInterval> | null = null;
+  let goOnByItself = false;
+  // Where the clock stood when the recording last went on by itself; null after a resume by hand.
+  let wentOnByItselfAtMs: number | null = null;
+  // The banner of the last refusal, taken down once a new part records.
+  let refusalText: string | null = null;
   // When the level last stood above the floor (or the stretch began); null after a reading without one.
   let soundSince: number | null = null;
   let spaceTimer: ReturnType<typeof setInterval> | null = null;
@@ -191,6 +221,7 @@ export function createCaptureSession(): CaptureSession {
       recorder = createRecorder();
       stopStatus = recorder.onStatus(onStatus);
       stopInputLost = recorder.onInputLost(onInputLost);
+      stopWriteFailed = recorder.onWriteFailed(onWriteFailed);
     }
     return recorder;
   }
@@ -309,11 +340,69 @@ export function createCaptureSession(): CaptureSession {
     );
   }
 
+  function onWriteFailed(reason: string): void {
+    writeRefused = true;
+    void afterInFlight(() =>
+      exclusive(async () => {
+        // A paused session goes to a new part at its resume; the recorder keeps the held bytes for its stop.
+        if (state.phase !== 'recording' || !writeRefused) return;
+        const r = theRecorder();
+        closeStretch();
+        await quietly(() => r.pause());
+        // A part refused soon after going on by itself means the room is not really there: no loop of parts.
+        const refusedAgainAtOnce =
+          wentOnByItselfAtMs !== null && state.accumulatedMs - wentOnByItselfAtMs < SHORT_PART_MS;
+        goOnByItself = !refusedAgainAtOnce;
+        refusalText = storageRefusedText(reason, goOnByItself);
+        commit({
+          phase: 'paused',
+          interrupted: true,
+          storageRefused: true,
+          noSound: false,
+          errorText: refusalText,
+        });
+        restoreScreen();
+        if (goOnByItself) watchForRoom();
+      }),
+    );
+  }
+
+  function watchForRoom(): void {
+    roomTimer ??= setInterval(() => void checkForRoom(), ROOM_CHECK_MS);
+  }
+
+  function stopWatchingForRoom(): void {
+    if (roomTimer !== null) clearInterval(roomTimer);
+    roomTimer = null;
+  }
+
+  async function checkForRoom(): Promise<void> {
+    if (inFlight) return;
+    const free = await freeSpace().catch(() => null);
+    if (closed) return;
+    if (free !== state.freeBytes) commit({ freeBytes: free });
+    if (state.phase !== 'paused' || !state.storageRefused || !goOnByItself) {
+      stopWatchingForRoom();
+      return;
+    }
+    // Unknown space is no sign of room: the user resumes by hand.
+    if (free === null || mustStopForSpace(free)) return;
+    stopWatchingForRoom();
+    void exclusive(async () => {
+      if (state.phase !== 'paused' || !state.storageRefused || !goOnByItself) return;
+      // Once a refusal: a resume that fails leaves it to the user.
+      goOnByItself = false;
+      wentOnByItselfAtMs = state.accumulatedMs;
+      await resumeRecording();
+    });
+  }
+
   async function readFreeSpace(): Promise<void> {
     const free = await freeSpace().catch(() => null);
     if (closed) return;
     if (free !== state.freeBytes) commit({ freeBytes: free });
-    if (state.phase === 'recording' && mustStopForSpace(free)) void stopForSpace();
+    // A resume still finishing must not swallow the stop.
+    if (state.phase === 'recording' && mustStopForSpace(free)) void afterInFlight(stopForSpace);
   }
 
   function watchSpace(): void {
@@ -363,6 +452,7 @@ export function createCaptureSession(): CaptureSession {
       phase: 'recording',
       interrupted: false,
       inputLost: false,
+      storageRefused: false,
       noSound: false,
       lockShown: true,
       hintRequested: false,
@@ -372,12 +462,35 @@ export function createCaptureSession(): CaptureSession {
 
   const probeLength = (uri: string) => probeDuration(uri, { wait, stop: () => closed });
 
-  function judge(rec: RecordingEntry): Pick<CaptureState, 'verdict' | 'failingPart'> {
+  /** Judges the stored parts; `decoded` tells which of them a player found a length in. */
+  function judge(
+    rec: RecordingEntry,
+    decoded: readonly boolean[],
+  ): Pick<CaptureState, 'verdict' | 'failingPart'> {
     for (const [i, part] of rec.parts.entries()) {
+      // A file a player can read holds audio whatever its bit rate came to: it is never refused.
+      if (decoded[i]) continue;
       const verdict = assessCapture(part.sizeBytes, part.durationSec, PRESET_BIT_RATE);
       if (!verdict.ok) return { verdict, failingPart: i + 1 };
     }
-    return { verdict: assessCapture(rec.sizeBytes, rec.durationSec, PRESET_BIT_RATE), failingPart: null };
+    const whole = assessCapture(rec.sizeBytes, rec.durationSec, PRESET_BIT_RATE);
+    return { verdict: whole.ok ? whole : { ...whole, ok: true, reason: 'ok' }, failingPart: null };
+  }
+
+  /**
+   * The part's length as its file holds it: what a player reads in it, or else the clock's length,
+   * never more than its bytes hold at the preset's bit rate (the clock runs on when writes are lost).
+   */
+  async function measure(part: PartToStash): Promise<{ part: PartToStash; decoded: boolean }> {
+    const size = await getInfo(part.uri).then(
+      (info) => (info.exists ? (info.size ?? null) : 0),
+      () => null,
+    );
+    if (size === 0) return { part: { ...part, durationSec: 0 }, decoded: false };
+    const probed = await probeLength(part.uri);
+    if (probed > 0) return { part: { ...part, durationSec: probed }, decoded: true };
+    const held = size === null ? Infinity : Math.ceil((size * 8) / PRESET_BIT_RATE);
+    return { part: { ...part, durationSec: Math.min(part.durationSec, held) }, decoded: false };
   }
 
   /** Stops the recorder and stores what it recorded, the parts in order, and judges them. */
@@ -390,27 +503,93 @@ export function createCaptureSession(): CaptureSession {
     restoreScreen();
     cancelRelock();
     stopWatchingSpace();
-    commit({ reviewLength: wholeSeconds(accumulatedMs), lockShown: false, noSound: false, phase: 'review' });
-
+    stopWatchingForRoom();
     const parts = [...finishedParts];
     const uri = r.uri();
     if (currentPartValid && uri) {
       parts.push({ uri, durationSec: wholeSeconds(accumulatedMs - partStartMs) });
     }
+    commit({
+      reviewLength: wholeSeconds(accumulatedMs),
+      lockShown: false,
+      noSound: false,
+      phase: 'review',
+      saving: parts.length > 0,
+      // The refusal's advice is about going on, which is over.
+      ...(refusalText !== null && state.errorText === refusalText && { errorText: '' }),
+    });
     if (parts.length === 0) return;
     try {
-      const { rec, savedParts, totalParts } = await stashRecordingParts(parts);
+      const measured = [];
+      for (const part of parts) measured.push(await measure(part));
+      const { rec, savedParts, totalParts } = await stashRecordingParts(measured.map((m) => m.part));
       commit({
         stashed: rec,
-        ...judge(rec),
+        saving: false,
+        ...judge(
+          rec,
+          measured.map((m) => m.decoded),
+        ),
         reviewLength: rec.durationSec,
         ...(savedParts < totalParts && {
           errorText: `Saved ${savedParts} of ${totalParts} parts of this recording. The rest is still on this phone and will appear as an unfinished recording.`,
         }),
       });
     } catch (failure) {
-      commit({ errorText: `Could not save the recording to this phone: ${reasonOf(failure)}` });
+      commit({
+        saving: false,
+        errorText: `Could not save the recording to this phone: ${reasonOf(failure)}`,
+      });
     }
+  }
+
+  /** Goes on from a pause: in the same file when it takes more, or else in a new part. */
+  async function resumeRecording(): Promise<void> {
+    const r = theRecorder();
+    if (currentPartValid) {
+      if (!inputGone && !writeRefused) {
+        try {
+          await r.record();
+          beginRecording();
+          void readFreeSpace();
+          return;
+        } catch {
+          // the file cannot go on: it becomes a finished part and a new file takes over
+        }
+      }
+      const uri = r.uri();
+      await quietly(() => r.stop());
+      if (uri) {
+        finishedParts.push({ uri, durationSec: wholeSeconds(state.accumulatedMs - partStartMs) });
+      }
+    } else {
+      // The current file is a finished part already, or was prepared and never recorded into.
+      await quietly(() => r.stop());
+    }
+    partStartMs = state.accumulatedMs;
+    inputGone = false;
+    writeRefused = false;
+    try {
+      await r.prepare(nextNaming());
+      await r.record();
+    } catch (failure) {
+      currentPartValid = false;
+      commit({
+        // The browser's reasons end in a full stop of their own.
+        errorText: `Could not resume recording: ${reasonOf(failure).replace(/\.$/, '')}. Tap “Stop and review” to keep what you have.`,
+      });
+      return;
+    }
+    // A new file that records after an earlier failed resume is stored like any other part.
+    currentPartValid = true;
+    // The advice of a lost microphone or a refusal is done with once a new part records; other texts stay.
+    const doneWith = state.errorText === MICROPHONE_LOST_TEXT || state.errorText === refusalText;
+    beginRecording(doneWith ? { errorText: '' } : {});
+    void readFreeSpace();
+  }
+
+  function nextNaming(): { session: string; part: number } {
+    return { session: sessionName, part: nextPart++ };
   }
 
   const session: CaptureSession = {
@@ -455,6 +634,9 @@ export function createCaptureSession(): CaptureSession {
       stopStatus = null;
       stopInputLost?.();
       stopInputLost = null;
+      stopWriteFailed?.();
+      stopWriteFailed = null;
+      stopWatchingForRoom();
       try {
         recorder?.release();
       } catch {
@@ -469,10 +651,15 @@ export function createCaptureSession(): CaptureSession {
         const r = theRecorder();
         commit({ errorText: '' });
         inputGone = false;
+        writeRefused = false;
+        sessionName = newSessionName();
+        nextPart = 1;
+        wentOnByItselfAtMs = null;
+        refusalText = null;
         await quietly(() => activate(KEEP_AWAKE_TAG));
         try {
           await setRecordingAudioMode();
-          await r.prepare();
+          await r.prepare(nextNaming());
           await r.record();
         } catch (failure) {
           commit({ errorText: `Could not start recording: ${reasonOf(failure)}` });
@@ -544,45 +731,9 @@ export function createCaptureSession(): CaptureSession {
     resume: () =>
       exclusive(async () => {
         if (state.phase !== 'paused') return;
-        const r = theRecorder();
-        if (currentPartValid) {
-          if (!inputGone) {
-            try {
-              await r.record();
-              beginRecording();
-              void readFreeSpace();
-              return;
-            } catch {
-              // the file cannot go on: it becomes a finished part and a new file takes over
-            }
-          }
-          const uri = r.uri();
-          await quietly(() => r.stop());
-          if (uri) {
-            finishedParts.push({ uri, durationSec: wholeSeconds(state.accumulatedMs - partStartMs) });
-          }
-        } else {
-          // The current file is a finished part already, or was prepared and never recorded into.
-          await quietly(() => r.stop());
-        }
-        partStartMs = state.accumulatedMs;
-        inputGone = false;
-        try {
-          await r.prepare();
-          await r.record();
-        } catch (failure) {
-          currentPartValid = false;
-          commit({
-            // The browser's reasons end in a full stop of their own.
-            errorText: `Could not resume recording: ${reasonOf(failure).replace(/\.$/, '')}. Tap “Stop and review” to keep what you have.`,
-          });
-          return;
-        }
-        // A new file that records after an earlier failed resume is stored like any other part.
-        currentPartValid = true;
-        // The lost microphone's advice is done with once a new part records; other texts stay.
-        beginRecording(state.errorText === MICROPHONE_LOST_TEXT ? { errorText: '' } : {});
-        void readFreeSpace();
+        stopWatchingForRoom();
+        wentOnByItselfAtMs = null;
+        await resumeRecording();
       }),
 
     stop: () =>

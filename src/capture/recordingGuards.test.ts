@@ -1,4 +1,10 @@
-import { BYTES_PER_MINUTE, idleSpaceLine, mustStopForSpace, recordingSpaceBanner } from './recordingGuards';
+import {
+  BYTES_PER_MINUTE,
+  idleSpaceLine,
+  mustStopForSpace,
+  recordingSpaceBanner,
+  storageRefusedText,
+} from './recordingGuards';
 
 const MIN = BYTES_PER_MINUTE;
 
@@ -43,5 +49,24 @@ describe('the space a recording at 128 kbit/s needs', () => {
   ])('while recording, %s free', (_what, free, banner, stops) => {
     expect(recordingSpaceBanner(free)).toBe(banner);
     expect(mustStopForSpace(free)).toBe(stops);
+  });
+});
+
+describe('the banner when storage refuses to save more', () => {
+  it.each([
+    [
+      'a reason with its own full stop, going on by itself',
+      'QuotaExceededError: the quota has been exceeded.',
+      true,
+      "The phone's storage refused to save more of this recording (QuotaExceededError: the quota has been exceeded). What was recorded is kept. Free some space: recording goes on in a new part once there is room, or tap “Resume recording”.",
+    ],
+    [
+      'no reason, waiting for the user',
+      '  ',
+      false,
+      "The phone's storage refused to save more of this recording. What was recorded is kept. Free some space, then tap “Resume recording” to go on in a new part.",
+    ],
+  ])('%s', (_what, reason, willGoOn, text) => {
+    expect(storageRefusedText(reason, willGoOn)).toBe(text);
   });
 });

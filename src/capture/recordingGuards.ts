@@ -7,6 +7,9 @@ export const SILENCE_MS = 10_000;
 /** How often the free space is read while a recording runs. */
 export const SPACE_CHECK_MS = 30_000;
 
+/** How often the free space is read while a recording waits for storage to take writes again. */
+export const ROOM_CHECK_MS = 5_000;
+
 /** What a minute of recording takes at the preset's bit rate. */
 export const BYTES_PER_MINUTE = (PRESET_BIT_RATE / 8) * 60;
 
@@ -22,6 +25,18 @@ export const NO_SOUND_TEXT =
 
 export const MICROPHONE_LOST_TEXT =
   'The microphone was disconnected. Tap “Resume recording” to go on in a new part once it is back.';
+
+/** The banner when storage refused to save more; `willGoOn` says whether room coming back resumes it. */
+export function storageRefusedText(reason: string, willGoOn: boolean): string {
+  const why = reason.trim().replace(/\.$/, '');
+  return [
+    `The phone's storage refused to save more of this recording${why ? ` (${why})` : ''}.`,
+    'What was recorded is kept.',
+    willGoOn
+      ? 'Free some space: recording goes on in a new part once there is room, or tap “Resume recording”.'
+      : 'Free some space, then tap “Resume recording” to go on in a new part.',
+  ].join(' ');
+}
 
 export const OUT_OF_SPACE_TEXT =
   'The phone is almost out of space, so the recording was stopped and saved. Free some space before recording again.';

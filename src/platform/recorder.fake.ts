@@ -1,3 +1,4 @@
+import { fakeAudioPlayer } from './audioPlayer.fake';
 import { cacheDirectory, documentDirectory, fakeFileSystem } from './fileSystem.fake';
 import type * as Contract from './recorder';
 
@@ -19,6 +20,8 @@ let level: number | undefined = -20;
 let bytesPerSecond = DEFAULT_BYTES_PER_SECOND;
 let fileCount = 0;
 let calls: Call[] = [];
+// Storage refuses every write while this holds a reason; `told` says whether recorders hear of it.
+let refusal: { reason: string; told: boolean } | null = null;
 const recorders: FakeRecorder[] = [];
 
 function failIfScripted(op: Op): void {
@@ -35,18 +38,30 @@ class FakeRecorder implements Contract.Recorder {
   private timer: ReturnType<typeof setInterval> | null = null;
   private listeners = new Set<(status: Contract.RecorderStatus) => void>();
   private lostListeners = new Set<(reason: string) => void>();
+  private writeFailedListeners = new Set<(reason: string) => void>();
   private inputLost = false;
+  // What the file holds once storage refused its writes; null while they go through.
+  private keptMs: number | null = null;
+  private writeFailed = false;
   released = false;
 
-  async prepare(): Promise<void> {
+  async prepare(naming?: Contract.FileNaming): Promise<void> {
     calls.push({ op: 'prepare', file: this.file });
     failIfScripted('prepare');
-    this.file = `${RECORDER_DIR}recording-${++fileCount}.${RECORDING_EXTENSION}`;
+    ++fileCount;
+    const name = naming ? `${naming.session}-p${naming.part}` : `recording-${fileCount}`;
+    this.file = `${RECORDER_DIR}${name}.${RECORDING_EXTENSION}`;
     this.inputLost = false;
+    this.keptMs = null;
+    this.writeFailed = false;
     fakeFileSystem.putFile(this.file, new Uint8Array(0));
     this.recordedMs = 0;
     this.since = null;
-    this.timer ??= setInterval(() => this.emit(), 100);
+    this.timer ??= setInterval(() => {
+      // A write is tried with every status, so a file started while storage refuses fails at once.
+      this.refuseIfOpen();
+      this.emit();
+    }, 100);
   }
 
   async record(): Promise<void> {
@@ -54,6 +69,7 @@ class FakeRecorder implements Contract.Recorder {
     failIfScripted('record');
     if (!this.file) throw new Error('Recorder not prepared');
     if (this.inputLost) throw new Error('The microphone stopped, so this recording cannot continue.');
+    if (this.writeFailed) throw new Error('The storage refused to save more of this recording.');
     this.since ??= Date.now();
   }
 
@@ -84,6 +100,26 @@ class FakeRecorder implements Contract.Recorder {
     return () => this.lostListeners.delete(listener);
   }
 
+  onWriteFailed(listener: (reason: string) => void): () => void {
+    this.writeFailedListeners.add(listener);
+    return () => this.writeFailedListeners.delete(listener);
+  }
+
+  /** Storage refuses the next write of the open file, if it refuses writes now. */
+  refuseIfOpen(): void {
+    if (!refusal || this.timer === null || this.keptMs !== null) return;
+    const wasRecording = this.since !== null;
+    this.settle();
+    this.keptMs = this.recordedMs;
+    if (!refusal.told) {
+      // Unheard, the recorder runs on and its file takes nothing more.
+      if (wasRecording) this.since = Date.now();
+      return;
+    }
+    this.writeFailed = true;
+    for (const listener of [...this.writeFailedListeners]) listener(refusal.reason);
+  }
+
   /** The microphone goes away: what was recorded stays in the file, which takes no more. */
   loseInput(reason = 'The microphone was disconnected.'): void {
     this.settle();
@@ -96,6 +132,7 @@ class FakeRecorder implements Contract.Recorder {
     this.stopTimer();
     this.listeners.clear();
     this.lostListeners.clear();
+    this.writeFailedListeners.clear();
     this.released = true;
   }
 
@@ -115,9 +152,13 @@ class FakeRecorder implements Contract.Recorder {
       this.recordedMs += Date.now() - this.since;
       this.since = null;
     }
-    // The file holds what was recorded so far, as a real recorder's does after a pause or stop.
+    // The file holds what was recorded so far, as a real recorder's does after a pause or stop, and
+    // a player finds that length in it.
     if (this.file && fakeFileSystem.exists(this.file)) {
-      fakeFileSystem.putFile(this.file, Math.round((this.recordedMs / 1000) * bytesPerSecond));
+      const heldSec = (this.keptMs ?? this.recordedMs) / 1000;
+      const bytes = Math.round(heldSec * bytesPerSecond);
+      fakeFileSystem.putFile(this.file, bytes);
+      fakeAudioPlayer.setDuration(this.file, bytes > 0 ? heldSec : 0);
     }
   }
 
@@ -164,6 +205,20 @@ export const fakeRecorder = {
   setBytesPerSecond(n: number): void {
     bytesPerSecond = n;
   },
+  /**
+   * Storage refuses every write from now on: an open file keeps what it holds, its recorder pauses
+   * itself and tells its `onWriteFailed` listeners, and `record` into that file fails. A file
+   * prepared later fails in the same way at its first write. With `told: false` nobody hears of it:
+   * the recorder runs on and its file takes nothing more.
+   */
+  refuseWrites(reason = 'No space left on the device.', { told = true }: { told?: boolean } = {}): void {
+    refusal = { reason, told };
+    for (const r of recorders) r.refuseIfOpen();
+  },
+  /** Storage takes writes again; a file refused before stays refused. */
+  allowWrites(): void {
+    refusal = null;
+  },
   reset(): void {
     for (const r of recorders) r.release();
     recorders.length = 0;
@@ -174,5 +229,6 @@ export const fakeRecorder = {
     bytesPerSecond = DEFAULT_BYTES_PER_SECOND;
     fileCount = 0;
     calls = [];
+    refusal = null;
   },
 };

@@ -1,6 +1,8 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { fakeFileSystem } from '../platform/fileSystem.fake';
 import { fakeSecureStore } from '../platform/secureStore.fake';
+import { PENDING_DIR } from '../orphans';
 import { getToken, setToken } from '../service/client';
 import { leaveSignInNotice } from '../service/login';
 import { reply, stubFetch } from '../testing/fetchStub';
@@ -96,6 +98,23 @@ describe('LoginScreen', () => {
     release();
     expect(await screen.findByText('Still wrong.')).toBeTruthy();
     expect(screen.queryByLabelText('Signing in')).toBeNull();
+  });
+
+  it('warns of a recording left unfinished on this phone above a failed attempt, and still signs in', async () => {
+    fakeFileSystem.putFile(`${PENDING_DIR}Board.m4a`, 40);
+    stubFetch({ 'POST /api/auth/login': reply(401, { error: 'Wrong email or password.' }) });
+    const onLoggedIn = jest.fn();
+    render(<LoginScreen onLoggedIn={onLoggedIn} />);
+
+    const notice = '1 unfinished recording is on this phone. Sign in to rescue it.';
+    expect(await screen.findByText(notice)).toBeTruthy();
+    fill('a@b.test', 'wrong');
+    expect(await screen.findByText('Wrong email or password.')).toBeTruthy();
+    expect(screen.getByText(notice)).toBeTruthy();
+
+    stubFetch({ 'POST /api/auth/login': reply(200, { token: 't' }) });
+    fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
+    await waitFor(() => expect(onLoggedIn).toHaveBeenCalledTimes(1));
   });
 
   it('shows the reason the last session ended once, until the next attempt', async () => {

@@ -3,21 +3,15 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, TextInput
 
 import { C } from '../shell/palette';
 import { SERVICE_HOST } from '../service/baseUrl';
-import { canSignIn, signIn, takeSignInNotice } from '../service/login';
+import { AmberBanner } from '../ui/AmberBanner';
 import { fieldStyles } from '../ui/LabelledField';
 import { PrimaryButton } from '../ui/PrimaryButton';
 import { RedBanner } from '../ui/RedBanner';
+import { useLoginScreen } from './useLoginScreen';
 
 type Control = 'email' | 'password' | 'button';
 
 export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  // Why the last session ended, shown until the user tries again.
-  const [error, setError] = useState(takeSignInNotice);
-  const [busy, setBusy] = useState(false);
-  // State updates are not seen until the next render; this keeps a quick second tap out.
-  const inFlight = useRef(false);
   const emailRef = useRef<TextInput>(null);
   const passwordRef = useRef<TextInput>(null);
   const buttonRef = useRef<View>(null);
@@ -25,6 +19,16 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
   // goes back to where it was (the email field when nothing had it), so typing can go on.
   const focused = useRef<Control | null>(null);
   const [focusBack, setFocusBack] = useState<{ to: Control } | null>(null);
+  const {
+    email,
+    setEmail,
+    password,
+    setPassword,
+    error,
+    busy,
+    unfinished,
+    submit: signIn,
+  } = useLoginScreen(onLoggedIn);
   const onFocus = (control: Control) => {
     focused.current = control;
   };
@@ -39,22 +43,8 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
   }, [focusBack]);
 
   const submit = async () => {
-    if (inFlight.current || !canSignIn(email, password)) return;
-    inFlight.current = true;
     const hadFocus = focused.current ?? 'email';
-    setBusy(true);
-    setError('');
-    try {
-      const message = await signIn(email, password);
-      if (message === null) onLoggedIn();
-      else {
-        setError(message);
-        setFocusBack({ to: hadFocus });
-      }
-    } finally {
-      inFlight.current = false;
-      setBusy(false);
-    }
+    if (await signIn()) setFocusBack({ to: hadFocus });
   };
 
   return (
@@ -68,6 +58,7 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
             Quorix
           </Text>
           <Text style={styles.subtitle}>Minutes of Meeting — sign in to your workspace</Text>
+          <AmberBanner message={unfinished} />
           <RedBanner message={error} />
           <TextInput
             ref={emailRef}

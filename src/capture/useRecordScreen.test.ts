@@ -7,7 +7,7 @@ import { fakeFileSystem } from '../platform/fileSystem.fake';
 import { fakePageLifecycle } from '../platform/pageLifecycle.fake';
 import { fakeRecorder } from '../platform/recorder.fake';
 import { setToken } from '../service/client';
-import { listRecordings } from '../store/recordings';
+import { listRecordings, RECORDINGS_DIR } from '../store/recordings';
 import { reply, stubFetch, type Sent } from '../testing/fetchStub';
 import { initialCaptureState, type CaptureState } from './captureSession';
 import { useCaptureSession } from './useCaptureSession';
@@ -210,6 +210,35 @@ describe('submit', () => {
     const [stored] = await listRecordings();
     expect(stored).toMatchObject({ meetingId: 'm-1', title: 'Board meeting' });
     expect(current().screen.progressText).toBe('');
+  });
+
+  it('notes the meeting on the stored recording before any audio goes out, so a lost reply leaves it known', async () => {
+    stubService();
+    const { current } = await mount();
+    await importFile(current);
+    tick(current);
+    let noted: unknown = 'not asked';
+    fakeFileSystem.respondToUploads(() => {
+      noted = fakeFileSystem.readTextNow(`${RECORDINGS_DIR}index.json`);
+      throw new Error('Network request failed');
+    });
+    await act(() => current().screen.submit());
+
+    expect((JSON.parse(noted as string) as { sentTo?: string }[])[0]?.sentTo).toBe('m-1');
+    const [stored] = await listRecordings();
+    expect(stored).toMatchObject({ meetingId: null, sentTo: 'm-1' });
+    expect(current().capture.state.errorText).toMatch(/your recording is saved on this phone/);
+  });
+
+  it('sends even when the meeting cannot be noted on the stored recording', async () => {
+    stubService();
+    const { current, nav } = await mount();
+    await importFile(current);
+    tick(current);
+    fakeFileSystem.failOn({ op: 'writeText', call: 1, message: 'No space left' });
+    await act(() => current().screen.submit());
+    await waitFor(() => expect(nav.openMeeting).toHaveBeenCalledWith('m-1'));
+    expect(fakeFileSystem.uploads).toHaveLength(1);
   });
 
   it('after a failure sends again to the same meeting without creating another', async () => {

@@ -7,7 +7,7 @@ import { BASE_URL, fetchSession } from '../service/client';
 import { reasonOf } from '../service/failureText';
 import { createMeeting } from '../service/meetings';
 import { runUpload } from '../service/uploadRun';
-import { bindRecording } from '../store/recordings';
+import { bindRecording, markSent } from '../store/recordings';
 import type { CaptureSession, CaptureState } from './captureSession';
 
 export interface Navigation {
@@ -165,6 +165,10 @@ export function useRecordScreen(
         heldMeetingId.current = await createMeeting(title, date, stashed.durationSec);
       }
       const meetingId = heldMeetingId.current;
+      // Before anything is sent, so that after a lost reply or a crash the Recover screen sends to
+      // this meeting, which answers the same audio with success, rather than to a new, billed one.
+      // Only a later retry reads it: a store that cannot write it now must not hold the upload back.
+      await markSent(stashed.localId, meetingId).catch(() => undefined);
       const outcome = await runUpload({
         meetingId,
         parts: stashed.parts,

@@ -77,6 +77,33 @@ describe('runUpload with one part', () => {
   });
 });
 
+describe('runUpload after a reply was lost', () => {
+  const ALREADY = '{"ok":true,"alreadyReceived":true,"part":2,"bytes":200,"sha256":"ab"}';
+
+  it('completes when the service answers the same audio sent again as already received', async () => {
+    stubFetch({});
+    fakeFileSystem.respondToUploads({ status: 200, body: ALREADY });
+    await expect(start({ parts: parts(60) }).run).resolves.toBe('completed');
+  });
+
+  it('completes a retried part and a repeated completion answered as already received', async () => {
+    stubFetch({
+      [COMPLETE]: reply(200, { ok: true, alreadyReceived: true, id: 'm 1', status: 'TRANSCRIBED' }),
+    });
+    let lost = false;
+    fakeFileSystem.respondToUploads((req) => {
+      if (!req.url.endsWith('part=2')) return { status: 200, body: '' };
+      if (lost) return { status: 200, body: ALREADY };
+      lost = true;
+      throw new Error('Network request failed');
+    });
+    const { run } = start({ parts: parts(60, 120) });
+    await answer('Retry', 'Part 2 of 2 could not be uploaded');
+    await expect(run).resolves.toBe('completed');
+    expect(sentParts()).toEqual(['1', '2', '2']);
+  });
+});
+
 describe('runUpload with several parts', () => {
   it('sends them in order and completes', async () => {
     const { sent } = stubFetch({ [COMPLETE]: reply(200, {}) });

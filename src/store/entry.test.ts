@@ -26,9 +26,10 @@ describe('migrateEntry', () => {
     expect(migrateEntry(raw)).toBeNull();
   });
 
-  it('gives the nine fields in their order and drops unknown keys', () => {
+  it('gives the fields in their order and drops unknown keys', () => {
     const e = migrateEntry({
       extra: 1,
+      sentTo: 'm1',
       parts: [{ uri: U, durationSec: 3, sizeBytes: 9, junk: true }],
       uri: U,
       localId: 'a',
@@ -43,6 +44,7 @@ describe('migrateEntry', () => {
       'createdAt',
       'uploadedAt',
       'parts',
+      'sentTo',
     ]);
     expect(Object.keys(e!.parts[0]!)).toEqual(['uri', 'durationSec', 'sizeBytes']);
   });
@@ -116,6 +118,7 @@ describe('migrateEntry', () => {
       { uri: U, localId: 'a', createdAt: T, title: '' },
       { title: 'Recording 5 Mar, 09:07' },
     ],
+    ['the meeting it was sent to is kept', { uri: U, localId: 'a', sentTo: 'm7' }, { sentTo: 'm7' }],
     [
       'a createdAt is taken as it stands',
       { uri: U, localId: 'a', createdAt: 'yesterday', title: 'Board' },
@@ -125,6 +128,16 @@ describe('migrateEntry', () => {
 
   it.each(cases)('%s', (_what, raw, expected) => {
     expect(migrateEntry(raw)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['an entry from before it was kept', {}],
+    ['a meeting that is not a text', { sentTo: 7 }],
+    ['an empty meeting', { sentTo: '' }],
+  ])('%s has been sent nowhere', (_what, extra) => {
+    const e = migrateEntry({ uri: U, localId: 'a', ...extra });
+    expect(e).not.toBeNull();
+    expect(e?.sentTo ?? null).toBeNull();
   });
 });
 

@@ -20,6 +20,12 @@ export interface RecordingEntry {
   uploadedAt: string | null;
   /** Playing order; never empty. */
   parts: RecordingPart[];
+  /**
+   * The meeting the audio was last being sent to, kept from before the upload so that a retry after
+   * a lost reply or a crash goes to that meeting rather than a new, billed one. Absent (or null) when
+   * never sent; left out rather than null so entries written before it was kept read the same.
+   */
+  sentTo?: string | null;
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -59,6 +65,7 @@ export function migrateEntry(raw: unknown): RecordingEntry | null {
   const createdAt = text(raw.createdAt) ?? EPOCH;
   const durationSec = finite(raw.durationSec);
   const sizeBytes = finite(raw.sizeBytes);
+  const sentTo = text(raw.sentTo);
 
   let parts: RecordingPart[] = Array.isArray(raw.parts)
     ? raw.parts.flatMap((p: unknown) =>
@@ -85,5 +92,6 @@ export function migrateEntry(raw: unknown): RecordingEntry | null {
     createdAt,
     uploadedAt: text(raw.uploadedAt) ?? (meetingId !== null ? createdAt : null),
     parts,
+    ...(sentTo === null ? {} : { sentTo }),
   };
 }

@@ -12,6 +12,7 @@ import {
   getRecordingByLocalId,
   getRecordingByMeeting,
   listRecordings,
+  markSent,
   stashRecording,
   stashRecordingParts,
 } from './recordings';
@@ -443,6 +444,44 @@ describe('bindRecording', () => {
     fakeFileSystem.failOn({ op: 'writeText', message: 'No space left' });
 
     await expect(bindRecording('a', 'm1', 'Board')).rejects.toThrow('No space left');
+  });
+});
+
+describe('markSent', () => {
+  it('notes the meeting on that entry alone, and a later bind keeps it', async () => {
+    const [a, b] = [entry('a'), entry('b')];
+    stored(a, b);
+
+    await markSent('a', 'm1');
+    expect(indexFile()).toEqual([{ ...a, sentTo: 'm1' }, b]);
+    await markSent('a', 'm2');
+    await bindRecording('a', 'm2', 'Board');
+    expect(indexFile()[0]).toMatchObject({ sentTo: 'm2', meetingId: 'm2' });
+    expect((await getRecordingByLocalId('a'))?.sentTo).toBe('m2');
+  });
+
+  it.each([
+    ['an unknown local id', 'nope', 'm1'],
+    ['the meeting it already names', 'a', 'm1'],
+  ])('writes nothing for %s', async (_what, localId, meetingId) => {
+    stored(entry('a', { sentTo: 'm1' }));
+    const before = indexText();
+
+    await markSent(localId, meetingId);
+    expect(indexText()).toBe(before);
+    expect(fakeFileSystem.calls.writeText).toBe(0);
+  });
+
+  it('passes a failed write to the caller, and never writes over an index it could not read', async () => {
+    stored(entry('a'));
+    fakeFileSystem.failOn({ op: 'writeText', message: 'No space left' });
+    await expect(markSent('a', 'm1')).rejects.toThrow('No space left');
+
+    const original = indexText();
+    fakeFileSystem.failOn({ op: 'readText', uri: INDEX, message: 'I/O error' });
+    fakeFileSystem.failOn({ op: 'move', uri: INDEX, message: 'read-only' });
+    await expect(markSent('a', 'm1')).rejects.toThrow('I/O error');
+    expect(indexText()).toBe(original);
   });
 });
 

@@ -420,6 +420,23 @@ export function bindRecording(
   });
 }
 
+/**
+ * Notes the meeting the recording is about to be sent to, before anything is sent, so that a retry
+ * after a lost reply or a crash can go to that meeting. Nothing happens when no entry has the local id.
+ */
+export function markSent(localId: string, meetingId: string): Promise<void> {
+  return serial(async () => {
+    const read = await readIndex();
+    refuseUnwritable(read);
+    const at = read.entries.findIndex((e) => e.localId === localId);
+    const found = read.entries[at];
+    if (!found || found.sentTo === meetingId) return;
+    const entries = read.entries.slice();
+    entries[at] = { ...found, sentTo: meetingId };
+    await writeIndex(entries);
+  });
+}
+
 /** Deletes the first recording in index order with that local id, if any; the index is written in any case. */
 export function deleteRecordingByLocalId(localId: string): Promise<void> {
   return serial(async () => {

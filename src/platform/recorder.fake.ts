@@ -18,6 +18,7 @@ let permission = true;
 let audioModeFailure: string | null = null;
 let level: number | undefined = -20;
 let bytesPerSecond = DEFAULT_BYTES_PER_SECOND;
+let playableAfterMs = 0;
 let fileCount = 0;
 let calls: Call[] = [];
 // Storage refuses every write while this holds a reason; `told` says whether recorders hear of it.
@@ -158,7 +159,7 @@ class FakeRecorder implements Contract.Recorder {
       const heldSec = (this.keptMs ?? this.recordedMs) / 1000;
       const bytes = Math.round(heldSec * bytesPerSecond);
       fakeFileSystem.putFile(this.file, bytes);
-      fakeAudioPlayer.setDuration(this.file, bytes > 0 ? heldSec : 0);
+      fakeAudioPlayer.setDuration(this.file, bytes > 0 ? heldSec : 0, playableAfterMs);
     }
   }
 
@@ -205,6 +206,10 @@ export const fakeRecorder = {
   setBytesPerSecond(n: number): void {
     bytesPerSecond = n;
   },
+  /** A player finds a file's length only this long after it opened the file. */
+  setPlayableAfterMs(ms: number): void {
+    playableAfterMs = ms;
+  },
   /**
    * Storage refuses every write from now on: an open file keeps what it holds, its recorder pauses
    * itself and tells its `onWriteFailed` listeners, and `record` into that file fails. A file
@@ -227,6 +232,7 @@ export const fakeRecorder = {
     audioModeFailure = null;
     level = -20;
     bytesPerSecond = DEFAULT_BYTES_PER_SECOND;
+    playableAfterMs = 0;
     fileCount = 0;
     calls = [];
     refusal = null;

@@ -60,7 +60,12 @@ export function RecordReview({ state, session, screen }: Props) {
         editable={!screen.submitting}
       />
       <RedBanner message={state.errorText} />
-      {screen.uploadable ? (
+      {state.saving ? (
+        <View style={styles.progressLine} accessibilityLiveRegion="polite">
+          <ActivityIndicator color={C.indigo} accessibilityLabel="Saving the recording on this phone…" />
+          <Text style={styles.progressText}>Saving the recording on this phone…</Text>
+        </View>
+      ) : screen.uploadable ? (
         <>
           <View style={styles.card}>
             <Row label="Audio length" value={fmtDuration(state.reviewLength)} />

@@ -11,7 +11,12 @@ import { fakeRecorder } from '../platform/recorder.fake';
 import { fakeSecureStore } from '../platform/secureStore.fake';
 import { fakeStorageSpace } from '../platform/storageSpace.fake';
 import { forgetKeptStorage } from '../capture/keptStorage';
-import { BYTES_PER_MINUTE, MICROPHONE_LOST_TEXT, NO_SOUND_TEXT } from '../capture/recordingGuards';
+import {
+  BYTES_PER_MINUTE,
+  MICROPHONE_LOST_TEXT,
+  NO_SOUND_TEXT,
+  storageRefusedText,
+} from '../capture/recordingGuards';
 import { setToken } from '../service/client';
 import App, { navigationRef } from '../shell/App';
 import type { RootStackParamList } from '../shell/routes';
@@ -229,6 +234,24 @@ describe('a capture that cannot be sent', () => {
         "500 B captured for 1:00. It can't be uploaded.\n\nThis usually happens when the app is closed while recording — for example during a long phone call.",
       ),
     ).toBeTruthy();
+  });
+
+  it('while its parts are measured and stored says so, never that it could not be saved', async () => {
+    // A browser's recording shows its length to a player only after a while.
+    fakeRecorder.setPlayableAfterMs(1_000);
+    service();
+    await openRecord();
+    await startRecording();
+    await sleep(30);
+    jest.useFakeTimers();
+    await hold(overlay(), 2000);
+    await hold(screen.getByRole('button', { name: '■  Hold to Stop' }), 700);
+    expect(await screen.findByText('Saving the recording on this phone…')).toBeTruthy();
+    expect(screen.queryByText('This recording could not be saved')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Delete recording' })).toBeNull();
+    await act(() => jest.advanceTimersByTimeAsync(1_000));
+    expect(await screen.findByRole('button', { name: /^Transcribe/ })).toBeTruthy();
+    expect(screen.queryByText('Saving the recording on this phone…')).toBeNull();
   });
 
   it('says a recording the phone did not take could not be saved', async () => {
@@ -449,6 +472,20 @@ describe('recording guards on the screen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Resume recording' }));
     expect(await screen.findByText('● Recording — screen locked')).toBeTruthy();
     expect(screen.queryByText(MICROPHONE_LOST_TEXT)).toBeNull();
+  });
+
+  it('storage refusing to save more shows the paused panel at once, and resuming records again', async () => {
+    const refused = storageRefusedText('No space left on the device.', true);
+    service();
+    await openRecord();
+    await startRecording();
+    act(() => fakeRecorder.refuseWrites());
+    expect(await screen.findByText('⏸ Paused: storage full')).toBeTruthy();
+    expect(screen.getByText(refused)).toBeTruthy();
+    fakeRecorder.allowWrites();
+    fireEvent.press(screen.getByRole('button', { name: 'Resume recording' }));
+    expect(await screen.findByText('● Recording — screen locked')).toBeTruthy();
+    expect(screen.queryByText(refused)).toBeNull();
   });
 });
 

@@ -95,7 +95,11 @@ export function RecordScreen({ onUploaded }: { onUploaded: (meetingId: string) =
         {phase === 'paused' && state.interrupted ? (
           <View style={styles.interrupted}>
             <Text style={styles.interruptedTitle}>
-              {state.inputLost ? '⏸ Paused: microphone disconnected' : '⏸ Paused for a phone call'}
+              {state.storageRefused
+                ? '⏸ Paused: storage full'
+                : state.inputLost
+                  ? '⏸ Paused: microphone disconnected'
+                  : '⏸ Paused for a phone call'}
             </Text>
             <Text style={styles.interruptedText}>
               Paused at {fmtDuration(Math.round(state.accumulatedMs / 1000))}. Nothing was lost.

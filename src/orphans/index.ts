@@ -1,4 +1,18 @@
-export { mimeForFile, selectOrphans, type ListingEntry, type Orphan } from './orphan';
+export {
+  mimeForFile,
+  selectOrphans,
+  sessionPartOf,
+  type ListingEntry,
+  type Orphan,
+  type OrphanPart,
+} from './orphan';
 export { checkForOrphans } from './reminder';
-export { deleteOrphan, listOrphans, PENDING_DIR, rescueOrphan, type ListOrphansOptions } from './scanner';
+export {
+  deleteOrphan,
+  EMPTY_FILE_GRACE_MS,
+  listOrphans,
+  PENDING_DIR,
+  rescueOrphan,
+  type ListOrphansOptions,
+} from './scanner';
 export { walkStorage, type StorageEntry, type StorageScan } from './walkStorage';

@@ -52,6 +52,10 @@ describe('selectOrphans', () => {
         sizeBytes: 2048,
         modifiedAt: '2024-05-01T10:00:00.000Z',
         durationSec: 0,
+        parts: [{ uri: `${PENDING}Meeting.MP3`, sizeBytes: 2048, durationSec: 0 }],
+        localId: null,
+        recordedSec: 0,
+        sentTo: null,
       },
     ]);
   });

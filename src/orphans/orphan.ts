@@ -1,4 +1,16 @@
-/** A recording that never reached the service: a file in one of the scanned folders, or an unbound stored recording. */
+/** One file of an orphan, in playing order. */
+export interface OrphanPart {
+  uri: string;
+  sizeBytes: number;
+  /** Whole seconds; 0 while not measured. */
+  durationSec: number;
+}
+
+/**
+ * A recording that never reached the service: a file in one of the scanned folders, the part files
+ * of one capture session, or an unbound stored recording. `uri`, `sizeBytes`, `durationSec` and
+ * `modifiedAt` are of the whole: the first part's location, the sums, the newest part's time.
+ */
 export interface Orphan {
   uri: string;
   /** The part of `uri` after its last "/". */
@@ -8,6 +20,14 @@ export interface Orphan {
   modifiedAt: string;
   /** Whole seconds; 0 while not measured. */
   durationSec: number;
+  /** Never empty; one for a single file. */
+  parts: OrphanPart[];
+  /** A stored recording's own id; null for files in the folders. */
+  localId: string | null;
+  /** What the store's clock counted for a stored recording; 0 for files, which have none. */
+  recordedSec: number;
+  /** The meeting a stored recording was last being sent to, or null. */
+  sentTo: string | null;
 }
 
 /** One file of a scanned folder. */
@@ -46,23 +66,66 @@ export function newestFirst<T extends { modifiedAt: string }>(items: readonly T[
   return [...items].sort((a, b) => b.modifiedAt.localeCompare(a.modifiedAt));
 }
 
-/** The audio files among the entries that no stored recording is at, newest first. */
+/** A name encoded in its location ("%20") as the recorder gave it; one that will not decode stays as it is. */
+function decoded(name: string): string {
+  try {
+    return decodeURIComponent(name);
+  } catch {
+    return name;
+  }
+}
+
+// Greedy, so a session that itself holds "-p" and digits splits at the last one.
+const PART_NAME = /^([A-Za-z0-9-]+)-p(\d+)\.[^.]+$/;
+
+/** The capture session and part a file name tells of, or null for a file named any other way. */
+export function sessionPartOf(name: string): { session: string; part: number } | null {
+  const match = PART_NAME.exec(decoded(name));
+  if (!match) return null;
+  const part = Number(match[2]);
+  if (!Number.isSafeInteger(part) || part < 1) return null;
+  return { session: match[1] as string, part };
+}
+
+function wholeOf(parts: readonly (ListingEntry & { part: number })[]): Orphan {
+  const ordered = [...parts].sort((a, b) => a.part - b.part || a.uri.localeCompare(b.uri));
+  const first = ordered[0] as ListingEntry;
+  return {
+    uri: first.uri,
+    name: nameOf(first.uri),
+    sizeBytes: ordered.reduce((sum, p) => sum + p.sizeBytes, 0),
+    modifiedAt: newestFirst(ordered)[0]?.modifiedAt ?? first.modifiedAt,
+    durationSec: 0,
+    parts: ordered.map((p) => ({ uri: p.uri, sizeBytes: p.sizeBytes, durationSec: 0 })),
+    localId: null,
+    recordedSec: 0,
+    sentTo: null,
+  };
+}
+
+/**
+ * The audio files among the entries that no stored recording is at, newest first. The part files of
+ * one capture session, in whichever folders they lie, make one orphan in part order.
+ */
 export function selectOrphans(entries: readonly ListingEntry[], knownUris: readonly string[]): Orphan[] {
   const known = new Set(knownUris);
   const orphans: Orphan[] = [];
+  const sessions = new Map<string, (ListingEntry & { part: number })[]>();
   for (const entry of entries) {
     if (known.has(entry.uri) || !(entry.sizeBytes > 0)) continue;
     const name = nameOf(entry.uri);
     const extension = extensionOf(name);
     if (extension === null || !AUDIO_EXTENSIONS.has(extension)) continue;
-    orphans.push({
-      uri: entry.uri,
-      name,
-      sizeBytes: entry.sizeBytes,
-      modifiedAt: entry.modifiedAt,
-      durationSec: 0,
-    });
+    const naming = sessionPartOf(name);
+    if (naming) {
+      const group = sessions.get(naming.session) ?? [];
+      group.push({ ...entry, part: naming.part });
+      sessions.set(naming.session, group);
+      continue;
+    }
+    orphans.push(wholeOf([{ ...entry, part: 1 }]));
   }
+  for (const group of sessions.values()) orphans.push(wholeOf(group));
   return newestFirst(orphans);
 }
 

@@ -2,10 +2,12 @@ import * as audioPlayer from '../platform/audioPlayer';
 import { fakeAudioPlayer } from '../platform/audioPlayer.fake';
 import * as fs from '../platform/fileSystem';
 import { fakeFileSystem } from '../platform/fileSystem.fake';
-import { RECORDER_DIR } from '../platform/recorder';
+import { EARLIER_RECORDER_DIRS, RECORDER_DIR } from '../platform/recorder';
 import { RECORDINGS_DIR, type RecordingEntry } from '../store/recordings';
 import type { Orphan } from './orphan';
 import { deleteOrphan, listOrphans, PENDING_DIR, rescueOrphan } from './scanner';
+
+const EARLIER = EARLIER_RECORDER_DIRS[0] as string;
 
 const AUDIO = RECORDER_DIR;
 const PENDING = PENDING_DIR;
@@ -39,6 +41,21 @@ function store(...entries: RecordingEntry[]): void {
   for (const e of entries) for (const p of e.parts) fakeFileSystem.putFile(p.uri, p.sizeBytes);
 }
 
+/** What the scanner makes of one file of a folder. */
+function fileOrphan(uri: string, sizeBytes: number, modifiedAt: string): Orphan {
+  return {
+    uri,
+    name: uri.slice(uri.lastIndexOf('/') + 1),
+    sizeBytes,
+    modifiedAt,
+    durationSec: 0,
+    parts: [{ uri, sizeBytes, durationSec: 0 }],
+    localId: null,
+    recordedSec: 0,
+    sentTo: null,
+  };
+}
+
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
@@ -64,20 +81,8 @@ describe('listOrphans', () => {
     fakeFileSystem.putFile(`${PENDING}sub/deeper.mp3`, 50, { modifiedSec: T0 });
 
     expect(await listOrphans()).toEqual([
-      {
-        uri: `${PENDING}Meeting.MP3`,
-        name: 'Meeting.MP3',
-        sizeBytes: 2048,
-        modifiedAt: '2024-05-01T10:02:00.000Z',
-        durationSec: 0,
-      },
-      {
-        uri: `${AUDIO}take.webm`,
-        name: 'take.webm',
-        sizeBytes: 300,
-        modifiedAt: '2024-05-01T10:01:00.250Z',
-        durationSec: 0,
-      },
+      fileOrphan(`${PENDING}Meeting.MP3`, 2048, '2024-05-01T10:02:00.000Z'),
+      fileOrphan(`${AUDIO}take.webm`, 300, '2024-05-01T10:01:00.250Z'),
     ]);
   });
 
@@ -133,6 +138,10 @@ describe('listOrphans', () => {
         sizeBytes: 60,
         modifiedAt: '2024-04-30T09:00:00.000Z',
         durationSec: 75,
+        parts: [{ uri: `${AUDIO}loose.m4a`, durationSec: 75, sizeBytes: 60 }],
+        localId: 'loose',
+        recordedSec: 75,
+        sentTo: null,
       },
     ]);
   });
@@ -160,6 +169,10 @@ describe('listOrphans', () => {
         sizeBytes: 150,
         modifiedAt: iso(T0),
         durationSec: 60,
+        parts,
+        localId: 'r3',
+        recordedSec: 60,
+        sentTo: null,
       },
     ]);
   });
@@ -183,9 +196,168 @@ describe('listOrphans', () => {
   });
 });
 
+describe('listOrphans keeping the parts of a capture together', () => {
+  type Put = [uri: string, bytes: number, modifiedSec: number];
+  it.each<[string, Put[], string[][]]>([
+    [
+      'two parts listed later part first',
+      [
+        [`${AUDIO}k3x-p2.webm`, 70, T0 + 90],
+        [`${AUDIO}k3x-p1.webm`, 100, T0 + 30],
+      ],
+      [[`${AUDIO}k3x-p1.webm`, `${AUDIO}k3x-p2.webm`]],
+    ],
+    [
+      'parts across the recorder, earlier and pending folders',
+      [
+        [`${PENDING}k3x-p3.aac`, 50, T0 + 10],
+        [`${EARLIER}k3x-p1.aac`, 100, T0 + 30],
+        [`${AUDIO}k3x-p2.aac`, 70, T0 + 90],
+      ],
+      [[`${EARLIER}k3x-p1.aac`, `${AUDIO}k3x-p2.aac`, `${PENDING}k3x-p3.aac`]],
+    ],
+    [
+      'part 10 after part 9',
+      [
+        [`${AUDIO}s-p10.webm`, 100, T0 + 90],
+        [`${AUDIO}s-p9.webm`, 70, T0 + 30],
+      ],
+      [[`${AUDIO}s-p9.webm`, `${AUDIO}s-p10.webm`]],
+    ],
+    [
+      'a session whose own name holds "-p" and digits, beside the session before that "-p"',
+      [
+        [`${AUDIO}take-p3-p2.webm`, 70, T0 + 90],
+        [`${AUDIO}take-p3-p1.webm`, 100, T0 + 30],
+        [`${AUDIO}take-p3.webm`, 40, T0],
+      ],
+      [[`${AUDIO}take-p3-p1.webm`, `${AUDIO}take-p3-p2.webm`], [`${AUDIO}take-p3.webm`]],
+    ],
+    [
+      'old names, and a part named by an unfinished Android file, each on its own',
+      [
+        [`${AUDIO}recording-5f1c.aac`, 70, T0 + 90],
+        [`${AUDIO}k3x-p1.aac`, 100, T0 + 30],
+        [`${AUDIO}take 1-p1.m4a`, 40, T0 + 20],
+        [`${AUDIO}rec-p0.m4a`, 40, T0 + 10],
+      ],
+      [
+        [`${AUDIO}recording-5f1c.aac`],
+        [`${AUDIO}k3x-p1.aac`],
+        [`${AUDIO}take 1-p1.m4a`],
+        [`${AUDIO}rec-p0.m4a`],
+      ],
+    ],
+    [
+      'two sessions',
+      [
+        [`${AUDIO}a-p1.webm`, 100, T0],
+        [`${AUDIO}b-p1.webm`, 100, T0 + 50],
+        [`${AUDIO}a-p2.webm`, 100, T0 + 100],
+      ],
+      [[`${AUDIO}a-p1.webm`, `${AUDIO}a-p2.webm`], [`${AUDIO}b-p1.webm`]],
+    ],
+  ])('%s', async (_, files, groups) => {
+    for (const [uri, bytes, modifiedSec] of files) fakeFileSystem.putFile(uri, bytes, { modifiedSec });
+    const orphans = await listOrphans();
+    expect(orphans.map((o) => o.parts.map((p) => p.uri))).toEqual(groups);
+    for (const orphan of orphans) {
+      const mine = files.filter(([uri]) => orphan.parts.some((p) => p.uri === uri));
+      expect(orphan).toMatchObject({
+        uri: orphan.parts[0]?.uri,
+        sizeBytes: mine.reduce((sum, [, bytes]) => sum + bytes, 0),
+        modifiedAt: iso(Math.max(...mine.map(([, , sec]) => sec))),
+      });
+    }
+  });
+
+  it('decodes a location the platform encoded before reading the name', async () => {
+    fakeFileSystem.putFile(`${AUDIO}k3x-p2.webm`, 70);
+    fakeFileSystem.putFile(`${AUDIO}k3x%2Dp1.webm`, 100);
+    expect((await listOrphans()).map((o) => o.parts.length)).toEqual([2]);
+  });
+
+  it('measures every part and gives the whole the sum of what they hold', async () => {
+    fakeFileSystem.putFile(`${AUDIO}k3x-p2.webm`, 70, { modifiedSec: T0 });
+    fakeFileSystem.putFile(`${EARLIER}k3x-p1.webm`, 100, { modifiedSec: T0 });
+    fakeAudioPlayer.setDuration(`${EARLIER}k3x-p1.webm`, 61);
+    fakeAudioPlayer.setDuration(`${AUDIO}k3x-p2.webm`, 29.6);
+    const [orphan] = await listOrphans({ probeDuration: true });
+    expect(orphan?.durationSec).toBe(91);
+    expect(orphan?.parts.map((p) => p.durationSec)).toEqual([61, 30]);
+  });
+});
+
+describe('listOrphans clearing empty leftovers', () => {
+  it('deletes empty files that have sat a while in every scanned folder, and keeps the rest', async () => {
+    const old = { modifiedSec: T0 };
+    const gone = [`${AUDIO}k3x-p1.webm`, `${EARLIER}recording-1.aac`, `${PENDING}k3x-p2.webm`];
+    for (const uri of gone) fakeFileSystem.putFile(uri, 0, old);
+    // Just made: the recorder may be about to write into it.
+    fakeFileSystem.putFile(`${AUDIO}k3x-p3.webm`, 0);
+    fakeFileSystem.putFile(`${AUDIO}kept.webm`, 1, old);
+    fakeFileSystem.putFile(`${EARLIER}notes.txt`, 20, old);
+
+    expect((await listOrphans()).map((o) => o.name)).toEqual(['kept.webm']);
+    expect(fakeFileSystem.deletions.map((d) => d.uri).sort()).toEqual([...gone].sort());
+    expect(fakeFileSystem.deletions.every((d) => d.bytes.length === 0)).toBe(true);
+    expect(fakeFileSystem.exists(`${AUDIO}k3x-p3.webm`)).toBe(true);
+  });
+
+  it('keeps an empty file that has filled by the time it would go', async () => {
+    fakeFileSystem.putFile(`${AUDIO}a.webm`, 0, { modifiedSec: T0 });
+    const getInfo = fs.getInfo;
+    let asked = 0;
+    jest.spyOn(fs, 'getInfo').mockImplementation(async (uri) => {
+      if (uri === `${AUDIO}a.webm` && ++asked === 2) fakeFileSystem.putFile(uri, 30);
+      return getInfo(uri);
+    });
+    await listOrphans();
+    expect(fakeFileSystem.deletions).toEqual([]);
+    expect((await listOrphans()).map((o) => o.name)).toEqual(['a.webm']);
+  });
+
+  it('lists the others when an empty file refuses to go, and tries it again next time', async () => {
+    fakeFileSystem.putFile(`${AUDIO}a.webm`, 0, { modifiedSec: T0 });
+    fakeFileSystem.putFile(`${AUDIO}b.webm`, 10, { modifiedSec: T0 });
+    fakeFileSystem.failOn({ op: 'deleteFile', call: 1, message: 'The file is still being written' });
+    expect((await listOrphans()).map((o) => o.name)).toEqual(['b.webm']);
+    expect(fakeFileSystem.exists(`${AUDIO}a.webm`)).toBe(true);
+    await listOrphans();
+    expect(fakeFileSystem.exists(`${AUDIO}a.webm`)).toBe(false);
+  });
+
+  it('deletes an unbound stored recording whose files are all empty, and no other', async () => {
+    const empty = recording('empty', {
+      sizeBytes: 0,
+      parts: [{ uri: `${RECORDINGS_DIR}empty.webm`, durationSec: 0, sizeBytes: 0 }],
+      uri: `${RECORDINGS_DIR}empty.webm`,
+    });
+    const young = recording('young', {
+      sizeBytes: 0,
+      createdAt: new Date().toISOString(),
+      uri: `${RECORDINGS_DIR}young.webm`,
+      parts: [{ uri: `${RECORDINGS_DIR}young.webm`, durationSec: 0, sizeBytes: 0 }],
+    });
+    const bound = recording('bound', {
+      meetingId: 'm1',
+      sizeBytes: 0,
+      uri: `${RECORDINGS_DIR}bound.webm`,
+      parts: [{ uri: `${RECORDINGS_DIR}bound.webm`, durationSec: 0, sizeBytes: 0 }],
+    });
+    store(empty, young, bound, recording('full'));
+    for (const uri of [empty.uri, bound.uri]) fakeFileSystem.putFile(uri, 0, { modifiedSec: T0 });
+    expect((await listOrphans()).map((o) => o.localId).sort()).toEqual(['full', 'young']);
+    expect(fakeFileSystem.deletions.map((d) => d.uri)).toEqual([empty.uri]);
+    expect(fakeFileSystem.exists(bound.uri)).toBe(true);
+  });
+});
+
 describe('listOrphans measuring lengths', () => {
   beforeEach(() => {
     store(recording('measured', { durationSec: 60, createdAt: iso(T0 - 10) }));
+    // What the stored file holds, whatever its clock counted.
+    fakeAudioPlayer.setDuration(`${RECORDINGS_DIR}measured.m4a`, 58);
     fakeFileSystem.putFile(`${AUDIO}a.m4a`, 50, { modifiedSec: T0 + 2 });
     fakeFileSystem.putFile(`${PENDING}b.webm`, 50, { modifiedSec: T0 + 1 });
   });
@@ -196,21 +368,21 @@ describe('listOrphans measuring lengths', () => {
     expect(fakeAudioPlayer.players()).toHaveLength(0);
   });
 
-  it('measures only the orphans without a length, rounding halves up, and releases every player', async () => {
+  it('measures every orphan, a stored one too, rounding halves up, and releases every player', async () => {
     fakeAudioPlayer.setDuration(`${AUDIO}a.m4a`, 42.5);
     fakeAudioPlayer.setDuration(`${PENDING}b.webm`, 7.49);
     const orphans = await listOrphans({ probeDuration: true });
-    expect(orphans.map((o) => [o.name, o.durationSec])).toEqual([
-      ['a.m4a', 43],
-      ['b.webm', 7],
-      ['measured.m4a', 60],
+    expect(orphans.map((o) => [o.name, o.durationSec, o.recordedSec])).toEqual([
+      ['a.m4a', 43, 0],
+      ['b.webm', 7, 0],
+      ['measured.m4a', 58, 60],
     ]);
     expect(
       fakeAudioPlayer
         .players()
         .map((p) => p.uri)
         .sort(),
-    ).toEqual([`${AUDIO}a.m4a`, `${PENDING}b.webm`]);
+    ).toEqual([`${AUDIO}a.m4a`, `${PENDING}b.webm`, `${RECORDINGS_DIR}measured.m4a`]);
     expect(fakeAudioPlayer.live()).toBe(0);
   });
 
@@ -220,7 +392,7 @@ describe('listOrphans measuring lengths', () => {
     const scan: { result?: Orphan[] } = {};
     void listOrphans({ probeDuration: true }).then((r) => (scan.result = r));
     await jest.advanceTimersByTimeAsync(0);
-    expect(fakeAudioPlayer.players()).toHaveLength(2);
+    expect(fakeAudioPlayer.players()).toHaveLength(3);
 
     await jest.advanceTimersByTimeAsync(600);
     expect(fakeAudioPlayer.players().find((p) => p.uri === `${AUDIO}a.m4a`)?.released).toBe(true);
@@ -231,7 +403,7 @@ describe('listOrphans measuring lengths', () => {
     expect(scan.result?.map((o) => [o.name, o.durationSec])).toEqual([
       ['a.m4a', 12],
       ['b.webm', 0],
-      ['measured.m4a', 60],
+      ['measured.m4a', 58],
     ]);
     expect(fakeAudioPlayer.live()).toBe(0);
   });
@@ -239,7 +411,11 @@ describe('listOrphans measuring lengths', () => {
   it('gives 0 for a file no player can open', async () => {
     fakeAudioPlayer.failOpen('Cannot open this file');
     const orphans = await listOrphans({ probeDuration: true });
-    expect(orphans.map((o) => o.durationSec)).toEqual([0, 0, 60]);
+    expect(orphans.map((o) => [o.durationSec, o.recordedSec])).toEqual([
+      [0, 0],
+      [0, 0],
+      [0, 60],
+    ]);
     expect(fakeAudioPlayer.live()).toBe(0);
   });
 
@@ -258,7 +434,7 @@ describe('listOrphans measuring lengths', () => {
       });
     });
     const orphans = await listOrphans({ probeDuration: true });
-    expect(orphans.map((o) => o.durationSec)).toEqual([9, 4, 60]);
+    expect(orphans.map((o) => o.durationSec)).toEqual([9, 4, 58]);
     expect(fakeAudioPlayer.live()).toBe(0);
   });
 });

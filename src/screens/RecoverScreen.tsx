@@ -6,7 +6,7 @@ import { LabelledField } from '../ui/LabelledField';
 import { PrimaryButton } from '../ui/PrimaryButton';
 import { RedBanner } from '../ui/RedBanner';
 import { LinkButton, OutlineButton } from './RecordPieces';
-import { recordingLine, useRecoverScreen, waitingNote } from './useRecoverScreen';
+import { recordingLine, useRecoverScreen } from './useRecoverScreen';
 
 function RadioOption({
   title,
@@ -74,13 +74,13 @@ export function RecoverScreen({ onUploaded }: { onUploaded(meetingId: string): v
         <>
           <Text style={styles.label}>Upload to</Text>
           <View style={styles.options} accessibilityRole="radiogroup">
-            {screen.waiting.map((meeting) => (
+            {screen.targets.map((option) => (
               <RadioOption
-                key={meeting.id}
-                title={typeof meeting.title === 'string' ? meeting.title : ''}
-                note={waitingNote(meeting)}
-                selected={screen.target === meeting.id}
-                onPress={() => screen.setTarget(meeting.id)}
+                key={option.id}
+                title={option.title}
+                note={option.note}
+                selected={screen.target === option.id}
+                onPress={() => screen.setTarget(option.id)}
               />
             ))}
             <RadioOption
@@ -112,7 +112,7 @@ export function RecoverScreen({ onUploaded }: { onUploaded(meetingId: string): v
         <View style={styles.bad}>
           <Text style={styles.badTitle}>This recording did not save correctly</Text>
           <Text style={styles.badText}>
-            {`${fmtBytes(shown.sizeBytes)} for ${fmtDuration(shown.durationSec)}. It can't be uploaded or transcribed.`}
+            {`${fmtBytes(shown.sizeBytes)} for ${fmtDuration(shown.durationSec || shown.recordedSec)}. It can't be uploaded or transcribed.`}
           </Text>
         </View>
       )}

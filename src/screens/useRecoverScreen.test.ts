@@ -4,10 +4,10 @@ import { PENDING_DIR } from '../orphans';
 import { fakeAlert } from '../platform/alert.fake';
 import { fakeAudioPlayer } from '../platform/audioPlayer.fake';
 import { cacheDirectory, fakeFileSystem } from '../platform/fileSystem.fake';
-import { RECORDER_DIR } from '../platform/recorder.fake';
+import { EARLIER_RECORDER_DIRS, RECORDER_DIR } from '../platform/recorder.fake';
 import { setToken } from '../service/client';
 import type { Meeting } from '../service/meetingStatus';
-import { listRecordings, RECORDINGS_DIR, stashRecordingParts } from '../store/recordings';
+import { listRecordings, markSent, RECORDINGS_DIR, stashRecordingParts } from '../store/recordings';
 import { reply, stubFetch, type Sent } from '../testing/fetchStub';
 import {
   findStoredRecording,
@@ -38,14 +38,19 @@ function folderFile(
   return uri;
 }
 
-/** An unbound stored recording with one part per entry of `seconds`. */
-async function storedRecording(seconds: number[], bytesPerPart = 40_000) {
+/**
+ * An unbound stored recording with one part per entry of `seconds`, as its clock counted them; each
+ * part's player measures `heard` seconds (the same when not given; 0: it cannot measure).
+ */
+async function storedRecording(seconds: number[], bytesPerPart = 40_000, heard: number[] = seconds) {
   const parts = seconds.map((durationSec, i) => {
     const uri = `${cacheDirectory}import/part${i + 1}.m4a`;
     fakeFileSystem.putFile(uri, bytesPerPart);
     return { uri, durationSec };
   });
-  return (await stashRecordingParts(parts)).rec;
+  const { rec } = await stashRecordingParts(parts);
+  rec.parts.forEach((part, i) => fakeAudioPlayer.setDuration(part.uri, heard[i] ?? 0));
+  return rec;
 }
 
 function service(over: Parameters<typeof stubFetch>[0] = {}) {
@@ -99,7 +104,7 @@ describe('texts', () => {
     [125, 2_621_440, '2:05  ·  2.5 MB  ·  9 Mar 2026'],
     [0, 512, '512 B  ·  9 Mar 2026'],
   ])('a recording of %p s and %p bytes reads "%s"', (durationSec, sizeBytes, line) => {
-    expect(recordingLine({ uri: 'u', name: 'u', sizeBytes, durationSec, modifiedAt: MODIFIED })).toBe(line);
+    expect(recordingLine({ sizeBytes, durationSec, modifiedAt: MODIFIED })).toBe(line);
   });
 
   it.each([
@@ -175,7 +180,7 @@ describe('load', () => {
 
   it('a recording far too small for its length cannot be uploaded', async () => {
     const { sent } = service();
-    await storedRecording([60], 100);
+    await storedRecording([60], 100, [0]);
     const { current } = await mount();
     expect(current().verdict?.ok).toBe(false);
     expect(current().uploadable).toBe(false);
@@ -385,7 +390,8 @@ describe('upload', () => {
   });
 
   it.each([
-    ['a stored recording', async () => void (await storedRecording([5])), 1],
+    // Its first write notes the meeting it is being sent to.
+    ['a stored recording', async () => void (await storedRecording([5])), 2],
     ['a folder file, stashed first', async () => void folderFile(), 2],
   ])(
     '%s: a binding that fails after a complete upload is done by a retry without sending again',
@@ -570,5 +576,107 @@ describe('delete', () => {
     await waitFor(() => expect(current().errorText).toBe('Could not delete the recording: Read-only'));
     expect(fakeFileSystem.exists(uri)).toBe(true);
     expect(current().shown?.uri).toBe(uri);
+  });
+});
+
+describe('a capture in parts, what the files hold, and the meeting it was being sent to', () => {
+  it('sends the parts of one capture session as one meeting, part 1 then 2, and keeps them as one recording', async () => {
+    const { sent } = service();
+    // Named so by the recorder; listed later part first.
+    folderFile('k3x-p2.webm', { seconds: 20, bytes: 300_000 });
+    folderFile('k3x-p1.webm', { seconds: 40, bytes: 600_000, dir: EARLIER_RECORDER_DIRS[0] });
+    const { current, onUploaded } = await mount();
+    expect(current().orphans).toHaveLength(1);
+    expect(current().shown).toMatchObject({ name: 'k3x-p1.webm', durationSec: 60 });
+    fill(current);
+    await act(() => current().upload());
+    expect(current().errorText).toBe('');
+    expect(creations(sent)).toHaveLength(1);
+    expect(JSON.parse(creations(sent)[0]!.body!)).toMatchObject({ durationSec: 60 });
+    expect(puts()).toEqual(['/api/meetings/m-new/audio?part=1', '/api/meetings/m-new/audio?part=2']);
+    expect(fakeFileSystem.uploads.map((u) => u.body.length)).toEqual([600_000, 300_000]);
+    const completions = sent.filter((r) => r.path === '/api/meetings/m-new/audio/complete');
+    expect(completions.map((r) => JSON.parse(r.body!) as unknown)).toEqual([
+      { parts: 2, mime: 'audio/webm', skipped: [] },
+    ]);
+    const entries = await listRecordings();
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toMatchObject({ meetingId: 'm-new', title: 'Board meeting', durationSec: 60 });
+    expect(entries[0]?.parts.map((p) => p.sizeBytes)).toEqual([600_000, 300_000]);
+    expect(onUploaded).toHaveBeenCalledWith('m-new');
+  });
+
+  it('saving a capture in parts keeps them together in the pending folder', async () => {
+    service();
+    folderFile('k3x-p1.webm');
+    folderFile('k3x-p2.webm');
+    const { current } = await mount();
+    await act(() => current().save());
+    expect(fakeAlert.current()?.title).toBe('Saved on this phone');
+    expect(current().orphans).toHaveLength(1);
+    expect(current().shown?.parts.map((p) => p.uri)).toEqual([
+      `${PENDING_DIR}k3x-p1.webm`,
+      `${PENDING_DIR}k3x-p2.webm`,
+    ]);
+  });
+
+  it('shows and prices what the files hold, not what the clock counted', async () => {
+    const { sent } = service();
+    await storedRecording([60, 60], 400_000, [42, 20]);
+    const { current } = await mount();
+    expect(recordingLine(current().shown!)).toMatch(/^1:02 {2}·/);
+    fill(current);
+    await act(() => current().upload());
+    expect(JSON.parse(creations(sent)[0]!.body!)).toMatchObject({ durationSec: 62 });
+  });
+
+  it.each([
+    ['its player measures it, however small it is for its clock', 100, [5], true],
+    ['it cannot be measured and its size is plausible for its clock', 6_000_000, [0], true],
+    ['it cannot be measured and is far too small for its clock', 100, [0], false],
+  ])('a stored recording can be sent when %s: %p', async (_, bytes, heard, sendable) => {
+    service();
+    await storedRecording([3600], bytes, heard);
+    const { current } = await mount();
+    expect(current().uploadable).toBe(sendable);
+  });
+
+  it.each([
+    ['no longer waits for its audio', { status: 'TRANSCRIBING' }],
+    ['is not listed at all', null],
+  ])('offers and uses the meeting a recording was being sent to when it %s', async (_, listed) => {
+    const sentTo = listed ? [waitingMeeting({ id: 'm-sent', title: 'Audit', ...listed })] : [];
+    const { sent } = service({
+      'GET /api/meetings': reply(200, { meetings: [...sentTo, waitingMeeting()] }),
+      'POST /api/meetings/m-sent/audio/complete': reply(200, {}),
+    });
+    const rec = await storedRecording([5]);
+    await markSent(rec.localId, 'm-sent');
+    const { current, onUploaded } = await mount();
+    await waitFor(() => expect(current().waiting).toHaveLength(1));
+    expect(current().target).toBe('m-sent');
+    expect(current().targets.map((t) => t.id)).toEqual(['m-sent', 'w1']);
+    expect(current().targets[0]?.title).toBe(listed ? 'Audit' : 'Earlier upload');
+    await act(() => current().upload());
+    expect(creations(sent)).toHaveLength(0);
+    expect(puts()).toEqual(['/api/meetings/m-sent/audio']);
+    expect((await listRecordings())[0]).toMatchObject({
+      meetingId: 'm-sent',
+      title: listed ? 'Audit' : 'Recovered meeting',
+    });
+    expect(onUploaded).toHaveBeenCalledWith('m-sent');
+  });
+
+  it('notes the meeting before sending, so a send whose reply is lost is offered there again', async () => {
+    service();
+    const rec = await storedRecording([5]);
+    fakeFileSystem.respondToUploads(() => {
+      throw new Error('Network request failed');
+    });
+    const { current } = await mount();
+    fill(current);
+    await act(() => current().upload());
+    expect(current().errorText).toContain(SAFE);
+    expect((await listRecordings()).find((e) => e.localId === rec.localId)?.sentTo).toBe('m-new');
   });
 });

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { assessCapture, type CaptureAssessment } from '../capture/assessCapture';
-import { deleteOrphan, listOrphans, mimeForFile, rescueOrphan, type Orphan } from '../orphans';
+import { deleteOrphan, listOrphans, mimeForFile, rescueOrphan, type Orphan, type OrphanPart } from '../orphans';
 import { showAlert } from '../platform/alert';
 import { PRESET_BIT_RATE } from '../platform/recorder';
 import { api } from '../service/client';
@@ -16,7 +16,9 @@ import {
   fmtBytes,
   fmtDuration,
   listRecordings,
+  markSent,
   stashRecording,
+  stashRecordingParts,
   type RecordingEntry,
 } from '../store/recordings';
 import { useLatest, useLive } from './screenRefs';
@@ -38,7 +40,7 @@ function dateText(iso: string, options: Intl.DateTimeFormatOptions): string {
 }
 
 /** Length (when measured), size and day of the recording. */
-export function recordingLine(orphan: Orphan): string {
+export function recordingLine(orphan: Pick<Orphan, 'durationSec' | 'sizeBytes' | 'modifiedAt'>): string {
   const length = orphan.durationSec > 0 ? `${fmtDuration(orphan.durationSec)}  ·  ` : '';
   const day = dateText(orphan.modifiedAt, { day: 'numeric', month: 'short', year: 'numeric' });
   return `${length}${fmtBytes(orphan.sizeBytes)}  ·  ${day}`;
@@ -65,30 +67,96 @@ export function waitingMeetingsOf(body: unknown): Meeting[] {
   return meetingsOf(body).filter((m) => m.status === 'UPLOADING');
 }
 
-/** The waiting meetings, or null when the service gave no usable answer. */
-async function fetchWaiting(): Promise<Meeting[] | null> {
+/** The user's meetings, or null when the service gave no usable answer. */
+async function fetchMeetings(): Promise<Meeting[] | null> {
   try {
     const res = await api('/api/meetings');
     if (!res.ok) return null;
-    return waitingMeetingsOf(await res.json());
+    return meetingsOf(await res.json());
   } catch {
     return null;
   }
 }
 
-/**
- * What an attempt for the shown recording has already done, so a retry neither repeats nor skips
- * it: where the file was rescued to, the meeting made for it, the meeting its audio fully reached
- * and the stored entry a stash made.
- */
-interface Held {
-  rescued: string | null;
-  provisional: string | null;
-  sentTo: string | null;
-  stashed: RecordingEntry | null;
+/** One meeting the recording can go to. */
+export interface TargetOption {
+  id: string;
+  title: string;
+  note: string;
 }
 
-const nothingHeld = (): Held => ({ rescued: null, provisional: null, sentTo: null, stashed: null });
+const SENT_TO_NOTE = '  — this recording was being sent here';
+
+/**
+ * The waiting meetings, in the service's order, and first the meeting the recording was last being
+ * sent to when it no longer waits (it may be transcribing what it got) or is not listed at all.
+ */
+export function targetOptions(
+  meetings: readonly Meeting[],
+  sentTo: string | null,
+): TargetOption[] {
+  const titleOf = (m: Meeting | undefined) => (typeof m?.title === 'string' ? m.title : '');
+  const waiting = meetings.filter((m) => m.status === 'UPLOADING');
+  const options = waiting.map((m) => ({
+    id: m.id,
+    title: titleOf(m),
+    note: m.id === sentTo ? SENT_TO_NOTE : waitingNote(m),
+  }));
+  if (sentTo === null || waiting.some((m) => m.id === sentTo)) return options;
+  const title = titleOf(meetings.find((m) => m.id === sentTo)) || 'Earlier upload';
+  return [{ id: sentTo, title, note: SENT_TO_NOTE }, ...options];
+}
+
+/** Whether the file holds audio worth sending: what its player measured, or a plausible size. */
+export function canSend(orphan: Orphan): { verdict: CaptureAssessment; ok: boolean } {
+  // Without a measure the clock is all there is to judge the size by.
+  const seconds = orphan.durationSec > 0 ? orphan.durationSec : orphan.recordedSec;
+  const verdict = assessCapture(orphan.sizeBytes, seconds, PRESET_BIT_RATE);
+  return { verdict, ok: verdict.ok || (orphan.durationSec > 0 && orphan.sizeBytes > 0) };
+}
+
+/**
+ * What an attempt for the shown recording has already done, so a retry neither repeats nor skips
+ * it: where its files were rescued to (every part), the meeting made for it, the meeting its audio
+ * fully reached, the stored entry a stash made, and the parts that stash could not take.
+ */
+interface Held {
+  rescued: string[] | null;
+  /** Where each part is while a rescue is under way, so a retry moves only the rest. */
+  places: string[] | null;
+  provisional: string | null;
+  delivered: string | null;
+  stashed: RecordingEntry | null;
+  unsaved: OrphanPart[];
+}
+
+const nothingHeld = (): Held => ({
+  rescued: null,
+  places: null,
+  provisional: null,
+  delivered: null,
+  stashed: null,
+  unsaved: [],
+});
+
+/** Moves every part into the pending folder, one by one; a retry goes on where a failure stopped. */
+async function rescueParts(h: Held, orphan: Orphan): Promise<string[]> {
+  if (h.rescued) return h.rescued;
+  const places = h.places ?? orphan.parts.map((p) => p.uri);
+  h.places = places;
+  for (const [i, uri] of places.entries()) places[i] = await rescueOrphan(uri);
+  h.rescued = places;
+  return places;
+}
+
+/** The stored parts as the run sends them, each with what its player measured when it measured. */
+function storedParts(stored: RecordingEntry, shown: Orphan): { uri: string; durationSec: number }[] {
+  return stored.parts.map((part, i) => {
+    const probed = stored.localId === shown.localId || shown.localId === null ? shown.parts[i]?.durationSec : 0;
+    // An unmeasured part keeps its clock, so a failed part is never called empty for want of a measure.
+    return { uri: part.uri, durationSec: probed && probed > 0 ? probed : part.durationSec };
+  });
+}
 
 /**
  * The Recover screen's values and actions: the scan, the waiting meetings, the form, and upload,
@@ -96,7 +164,7 @@ const nothingHeld = (): Held => ({ rescued: null, provisional: null, sentTo: nul
  */
 export function useRecoverScreen({ onUploaded }: { onUploaded(meetingId: string): void }) {
   const [orphans, setOrphans] = useState<Orphan[] | null>(null);
-  const [waiting, setWaiting] = useState<Meeting[]>([]);
+  const [meetings, setMeetings] = useState<Meeting[]>([]);
   const [target, setTarget] = useState<Target>('new');
   const [title, setTitle] = useState('');
   const [date, setDate] = useState(() => new Date().toISOString().slice(0, 10));
@@ -106,7 +174,7 @@ export function useRecoverScreen({ onUploaded }: { onUploaded(meetingId: string)
   const inFlight = useRef(false);
   const held = useRef<Held>(nothingHeld());
   const shownName = useRef<string | undefined>(undefined);
-  const waitingNow = useRef<Meeting[]>([]);
+  const meetingsNow = useRef<Meeting[]>([]);
   const live = useLive();
   const onUploadedRef = useLatest(onUploaded);
 
@@ -118,7 +186,8 @@ export function useRecoverScreen({ onUploaded }: { onUploaded(meetingId: string)
       shownName.current = first?.name;
       // A fresh object: an attempt still running for the last recording keeps writing to its own.
       held.current = nothingHeld();
-      setTarget('new');
+      // Where its audio was last going: a resend there is taken as the same upload, not a new one.
+      setTarget(first?.sentTo ?? 'new');
       setTitle('');
       setErrorText('');
     }
@@ -128,16 +197,16 @@ export function useRecoverScreen({ onUploaded }: { onUploaded(meetingId: string)
   /** Scans and fetches the waiting meetings; fails when the scan fails. */
   const load = useCallback(async () => {
     // The list does not wait for the probes; a failed fetch leaves the meetings as they were.
-    const meetings = fetchWaiting().then((found) => {
+    const fetched = fetchMeetings().then((found) => {
       if (!found || !live.current) return;
-      waitingNow.current = found;
-      setWaiting(found);
+      meetingsNow.current = found;
+      setMeetings(found);
     });
     try {
       const list = await listOrphans({ probeDuration: true });
       if (live.current) takeScan(list);
     } finally {
-      await meetings;
+      await fetched;
     }
   }, [live, takeScan]);
 
@@ -147,10 +216,10 @@ export function useRecoverScreen({ onUploaded }: { onUploaded(meetingId: string)
   }, [load]);
 
   const shown = orphans?.[0] ?? null;
-  const verdict: CaptureAssessment | null = shown
-    ? assessCapture(shown.sizeBytes, shown.durationSec, PRESET_BIT_RATE)
-    : null;
-  const uploadable = shown !== null && verdict !== null && verdict.ok;
+  const judged = shown ? canSend(shown) : null;
+  const verdict: CaptureAssessment | null = judged?.verdict ?? null;
+  const uploadable = shown !== null && judged !== null && judged.ok;
+  const waiting = meetings.filter((m) => m.status === 'UPLOADING');
 
   const showBusy = (text: string) => {
     if (live.current) setBusyText(text);
@@ -171,11 +240,26 @@ export function useRecoverScreen({ onUploaded }: { onUploaded(meetingId: string)
     let stored: RecordingEntry | null = null;
     try {
       stored = (await findStoredRecording(shown.uri)) ?? h.stashed;
+      if (!stored && shown.parts.length > 1) {
+        // The parts of one capture go into the store together before anything is sent.
+        showBusy('Saving recording on this phone…');
+        const places = h.places ?? shown.parts.map((p) => p.uri);
+        const result = await stashRecordingParts(
+          shown.parts.map((part, i) => ({ uri: places[i] ?? part.uri, durationSec: part.durationSec })),
+        );
+        stored = result.rec;
+        h.stashed = result.rec;
+        // A part that would not move is still sent from where it lies.
+        h.unsaved = shown.parts.slice(result.savedParts).map((part, i) => ({
+          ...part,
+          uri: places[result.savedParts + i] ?? part.uri,
+        }));
+      }
       if (!stored && h.rescued === null) {
         showBusy('Saving recording on this phone…');
-        h.rescued = await rescueOrphan(shown.uri);
+        await rescueParts(h, shown);
       }
-      const audio = stored?.uri ?? (h.rescued as string);
+      const audio = stored?.uri ?? (h.rescued?.[0] as string);
       let meetingId: string;
       if (chosen === 'new') {
         if (h.provisional === null) {
@@ -186,9 +270,13 @@ export function useRecoverScreen({ onUploaded }: { onUploaded(meetingId: string)
       } else {
         meetingId = chosen;
       }
-      if (h.sentTo !== meetingId) {
+      if (h.delivered !== meetingId) {
+        // Not noting it costs only the resend after a crash; the audio still goes.
+        if (stored) await markSent(stored.localId, meetingId).catch(() => undefined);
         const parts =
-          stored && stored.parts.length > 1 ? stored.parts : [{ uri: audio, durationSec: shown.durationSec }];
+          stored && (stored.parts.length > 1 || h.unsaved.length > 0)
+            ? [...storedParts(stored, shown), ...h.unsaved]
+            : [{ uri: audio, durationSec: shown.durationSec }];
         const outcome = await runUpload({
           meetingId,
           parts,
@@ -196,9 +284,9 @@ export function useRecoverScreen({ onUploaded }: { onUploaded(meetingId: string)
           onProgress: showBusy,
         });
         if (outcome === 'stopped') return;
-        h.sentTo = meetingId;
+        h.delivered = meetingId;
       }
-      const listed = waitingNow.current.find((m) => m.id === chosen)?.title;
+      const listed = meetingsNow.current.find((m) => m.id === chosen)?.title;
       const indexTitle =
         chosen === 'new' ? name : typeof listed === 'string' && listed ? listed : 'Recovered meeting';
       if (!stored) {
@@ -233,7 +321,7 @@ export function useRecoverScreen({ onUploaded }: { onUploaded(meetingId: string)
         );
       } else {
         showBusy('Moving to safe storage…');
-        h.rescued = await rescueOrphan(h.rescued ?? shown.uri);
+        await rescueParts(h, shown);
         showAlert(
           'Saved on this phone',
           'The recording is now in app storage and can no longer be cleared automatically. You can upload it any time from the Meetings screen.',
@@ -253,7 +341,7 @@ export function useRecoverScreen({ onUploaded }: { onUploaded(meetingId: string)
     try {
       const stored = (await findStoredRecording(orphan.uri)) ?? h.stashed;
       if (stored) await deleteRecordingByLocalId(stored.localId);
-      else await deleteOrphan(h.rescued ?? orphan.uri);
+      else for (const uri of h.places ?? orphan.parts.map((p) => p.uri)) await deleteOrphan(uri);
     } catch (failure) {
       showError(`Could not delete the recording: ${reasonOf(failure)}`);
     }
@@ -280,6 +368,8 @@ export function useRecoverScreen({ onUploaded }: { onUploaded(meetingId: string)
     verdict,
     uploadable,
     waiting,
+    /** The meetings the recording can go to, besides a new one. */
+    targets: targetOptions(meetings, shown?.sentTo ?? null),
     target,
     setTarget,
     title,

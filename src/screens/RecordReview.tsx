@@ -28,7 +28,8 @@ export function RecordReview({ state, session, screen }: Props) {
   const faded = screen.insufficient || !screen.disclaimerAccepted || !state.title.trim();
   const heading =
     (state.imported ? `Imported: ${state.imported.name ?? 'audio file'}` : 'Recording complete') +
-    (state.reviewLength > 0 ? ` — ${fmtDuration(state.reviewLength)}` : '');
+    // The clock's length is not shown while the files' own lengths are read.
+    (state.reviewLength > 0 && !state.saving ? ` — ${fmtDuration(state.reviewLength)}` : '');
   return (
     <ScrollView
       style={styles.screen}

@@ -247,11 +247,13 @@ describe('a capture that cannot be sent', () => {
     await hold(overlay(), 2000);
     await hold(screen.getByRole('button', { name: '■  Hold to Stop' }), 700);
     expect(await screen.findByText('Saving the recording on this phone…')).toBeTruthy();
+    expect(screen.getByText('Recording complete')).toBeTruthy();
     expect(screen.queryByText('This recording could not be saved')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Delete recording' })).toBeNull();
     await act(() => jest.advanceTimersByTimeAsync(1_000));
     expect(await screen.findByRole('button', { name: /^Transcribe/ })).toBeTruthy();
     expect(screen.queryByText('Saving the recording on this phone…')).toBeNull();
+    expect(screen.getByText(/^Recording complete — 0:0\d$/)).toBeTruthy();
   });
 
   it('says a recording the phone did not take could not be saved', async () => {

@@ -557,8 +557,9 @@ export function createCaptureSession(): CaptureSession {
           // the file cannot go on: it becomes a finished part and a new file takes over
         }
       }
-      const uri = r.uri();
       await quietly(() => r.stop());
+      // Read after the stop: a platform that names its files itself renames them then.
+      const uri = r.uri();
       if (uri) {
         finishedParts.push({ uri, durationSec: wholeSeconds(state.accumulatedMs - partStartMs) });
       }

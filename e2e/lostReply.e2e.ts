@@ -1,0 +1,175 @@
+// The reply to an upload is lost after the service took the audio: the retry goes to the same
+// meeting, which answers it with success, so the recording is bound and charged once.
+// Web build against the local service, reached through a proxy that drops one reply.
+// Run: npx tsx --test e2e/lostReply.e2e.ts
+import assert from 'node:assert/strict';
+import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import {
+  hold,
+  keepMicrophoneStreams,
+  landOnMeeting,
+  openRecord,
+  phoneSuite,
+  signedIn,
+  unlockControls,
+} from './appFlows';
+import { expect } from './expect';
+import { writeFakeMicWav } from './fakeMic';
+import { lossyProxy, type LossKind, type LossyProxy } from './lossyProxy';
+import { storedIndex } from './pageFiles';
+import { asMember } from './serviceCalls';
+
+const suite = phoneSuite('lost-reply', { QUORIX_TRANSCRIBE_DELAY_MS: '300' });
+let proxy: LossyProxy;
+
+const balance = async () =>
+  (await asMember<{ user: { credits: number } }>(suite.service.url, '/api/auth/session')).user.credits;
+const meetingIds = async () =>
+  (await asMember<{ meetings: { id: string }[] }>(suite.service.url, '/api/meetings')).meetings.map(
+    (m) => m.id,
+  );
+
+async function transcribed(id: string): Promise<{ status: string; durationSec: number }> {
+  const path = `/api/meetings/${encodeURIComponent(id)}`;
+  for (let waited = 0; ; waited += 250) {
+    const { meeting } = await asMember<{ meeting: { status: string; durationSec: number } }>(
+      suite.service.url,
+      path,
+    );
+    if (meeting.status !== 'TRANSCRIBING' || waited > 20_000) return meeting;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+// Matched against "METHOD /path?query", as the proxy lists what it forwards.
+const AUDIO_PUT = /^PUT \/api\/meetings\/[^/]+\/audio(\?|$)/;
+const COMPLETION = /^POST \/api\/meetings\/[^/]+\/audio\/complete$/;
+
+/**
+ * Transcribe, with the reply the proxy drops; then, unless the browser sent it again by itself,
+ * the user's retry. Ends on the meeting's screen, or fails with what the record screen said.
+ */
+async function transcribeLosingReply(
+  page: Page,
+  losing: RegExp,
+  how: LossKind,
+): Promise<{ id: string; userRetried: boolean }> {
+  const lost = proxy.loseNextReply((req: IncomingMessage) => losing.test(`${req.method} ${req.url}`), how);
+  await page.getByRole('button', { name: /^Transcribe/ }).click();
+  await lost;
+  const failed = page.getByText(/your recording is saved on this phone\. Tap Transcribe to retry\.$/);
+  const onMeeting = () => /^\/meetings\/[^/]+$/.test(new URL(page.url()).pathname);
+  for (let waited = 0; waited < 30_000 && !onMeeting(); waited += 100) {
+    if (await failed.isVisible()) break;
+    await page.waitForTimeout(100);
+  }
+  if (onMeeting()) return { id: await landOnMeeting(page), userRetried: false };
+  await page.getByRole('button', { name: /^Transcribe/ }).click();
+  for (let waited = 0; waited < 30_000 && !onMeeting(); waited += 100) {
+    if (await failed.isVisible()) assert.fail(`the retry failed: ${await failed.textContent()}`);
+    await page.waitForTimeout(100);
+  }
+  return { id: await landOnMeeting(page), userRetried: true };
+}
+
+/** One meeting more, one charge for its audio, and the stored recording bound to it. */
+async function assertChargedOnce(page: Page, id: string, start: { balance: number; meetings: string[] }) {
+  const meeting = await transcribed(id);
+  assert.equal(meeting.status, 'TRANSCRIBED');
+  assert.deepEqual(
+    (await meetingIds()).filter((m) => !start.meetings.includes(m)),
+    [id],
+    'exactly one new meeting',
+  );
+  const charge = Math.round(meeting.durationSec * 100) / 100;
+  assert.ok(charge > 0, `a charge for ${meeting.durationSec} s`);
+  const fell = Math.round((start.balance - (await balance())) * 100) / 100;
+  assert.equal(fell, charge, 'the balance fell by one charge');
+  const entries = (await storedIndex(page)) as { meetingId: string | null; sentTo?: string }[];
+  assert.equal(entries.length, 1);
+  assert.equal(entries[0]?.meetingId, id, 'the recording is bound to the meeting');
+  assert.equal(entries[0]?.sentTo, id);
+}
+
+async function importAudio(page: Page): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '⤒  Import audio file' }).click();
+  await (await chooser).setFiles(join(suite.scratch, 'Board meeting.wav'));
+  await expect(page.getByText('Imported: Board meeting.wav — 0:12')).toBeVisible();
+}
+
+/** A recording whose microphone goes while paused, so that it goes on in a second part. */
+async function recordTwoParts(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '●  Start Recording' }).click();
+  await page.waitForTimeout(2000);
+  await unlockControls(page);
+  await page.getByRole('button', { name: 'Pause' }).click();
+  await page.evaluate(() => {
+    for (const s of (window as unknown as { __streams: MediaStream[] }).__streams)
+      for (const t of s.getTracks()) t.stop();
+  });
+  await page.getByRole('button', { name: 'Resume' }).click();
+  await expect(page.getByText('● Recording — screen locked')).toBeVisible();
+  await page.waitForTimeout(2000);
+  await unlockControls(page);
+  await hold(page, '■  Hold to Stop', 900);
+  await expect(page.getByText(/^Recording complete/)).toBeVisible();
+  await page.getByPlaceholder('e.g. MC Committee Meeting #5').fill('Two parts');
+}
+
+const cases: {
+  name: string;
+  capture: (page: Page) => Promise<void>;
+  losing: RegExp;
+  how: LossKind;
+}[] = [
+  {
+    name: 'a whole upload, dropped before any reply',
+    capture: importAudio,
+    losing: AUDIO_PUT,
+    how: 'silent',
+  },
+  { name: 'a whole upload, cut off in its reply', capture: importAudio, losing: AUDIO_PUT, how: 'midway' },
+  {
+    name: 'the completion of an upload in parts',
+    capture: recordTwoParts,
+    losing: COMPLETION,
+    how: 'midway',
+  },
+];
+
+describe('a reply lost after the service took the audio', () => {
+  before(async () => {
+    writeFakeMicWav(join(suite.scratch, 'Board meeting.wav'), 'speech');
+    // A ringgit an audio second, so one charge more or less cannot hide in rounding.
+    await suite.service.settings({ ratePerHour: 3600 });
+    proxy = await lossyProxy(suite.service.url);
+  });
+  after(() => proxy?.close());
+
+  for (const { name, capture, losing, how } of cases) {
+    it(`of ${name}: the retry lands on the one meeting, bound and charged once`, async () => {
+      const context = await suite.open({ initScript: keepMicrophoneStreams });
+      const page = await signedIn(context, proxy.url);
+      const start = { balance: await balance(), meetings: await meetingIds() };
+      const seenBefore = proxy.seen.length;
+      await openRecord(page);
+      await capture(page);
+      await page.getByRole('checkbox').click();
+
+      const { id, userRetried } = await transcribeLosingReply(page, losing, how);
+      await assertChargedOnce(page, id, start);
+      const calls = proxy.seen.slice(seenBefore).filter((r) => r.includes('/audio'));
+      assert.ok(calls.filter((r) => losing.test(r)).length >= 2, calls.join(', '));
+      console.log(
+        `${name}: ${userRetried ? 'the user retried' : 'the browser sent it again'}; ${calls.join(', ')}`,
+      );
+      if (how === 'midway')
+        assert.ok(userRetried, 'a reply cut off midway is never sent again by the browser');
+    });
+  }
+});

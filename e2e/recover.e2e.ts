@@ -4,6 +4,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import type { Page } from 'playwright-core';
+
 import { hold, landOnMeeting, phoneSuite, signedIn, startRecording } from './appFlows';
 import { expect } from './expect';
 import { audioIn, storedIndex } from './pageFiles';
@@ -57,5 +59,82 @@ describe('a recording cut off by a closed page', () => {
     await hold(reopened, 'Files', 900);
     await expect(reopened.getByText('Storage roots')).toBeVisible();
     await expect(reopened.getByText(/^\[doc\] recordings\/.+\.webm$/)).toBeVisible();
+  });
+});
+
+/** A mono 16-bit PCM WAV of a quiet tone, written into the page's private file system. */
+const writeWav = (page: Page, path: string, seconds: number): Promise<void> =>
+  // A text, so the compiler's helpers never reach the page.
+  page.evaluate(`(async () => {
+    const rate = 8000;
+    const frames = rate * ${seconds};
+    const view = new DataView(new ArrayBuffer(44 + frames * 2));
+    const text = (at, value) => {
+      for (let i = 0; i < value.length; i++) view.setUint8(at + i, value.charCodeAt(i));
+    };
+    text(0, 'RIFF');
+    view.setUint32(4, 36 + frames * 2, true);
+    text(8, 'WAVEfmt ');
+    view.setUint32(16, 16, true);
+    view.setUint16(20, 1, true);
+    view.setUint16(22, 1, true);
+    view.setUint32(24, rate, true);
+    view.setUint32(28, rate * 2, true);
+    view.setUint16(32, 2, true);
+    view.setUint16(34, 16, true);
+    text(36, 'data');
+    view.setUint32(40, frames * 2, true);
+    for (let i = 0; i < frames; i++) view.setInt16(44 + i * 2, Math.round(3000 * Math.sin(i / 4)), true);
+    const segments = ${JSON.stringify(path)}.split('/');
+    const name = segments.pop();
+    let dir = await navigator.storage.getDirectory();
+    for (const s of segments) dir = await dir.getDirectoryHandle(s, { create: true });
+    const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+    await writable.write(view.buffer);
+    await writable.close();
+  })()`);
+
+describe('a recording in two part files', () => {
+  it('is offered as one recording and sent to one meeting part by part', async () => {
+    const context = await suite.open();
+    const page = await signedIn(context, suite.service.url);
+    // Later part first, as a crash between the two could leave them.
+    await writeWav(page, 'cache/Audio/e2e-p7-session-p2.wav', 3);
+    await writeWav(page, 'cache/Audio/e2e-p7-session-p1.wav', 2);
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.includes('/audio')) sent.push(`${request.method()} ${url.pathname}${url.search}`);
+    });
+
+    await page.reload();
+    await expect(
+      page.getByText('1 recording was never uploaded. Open it to upload or save it before it is lost.'),
+    ).toBeVisible();
+    await page.getByRole('button', { name: 'Review' }).click();
+    await expect(page.getByRole('heading', { name: 'Unfinished recording found' })).toBeVisible();
+    // Both files' lengths as their player measures them, together.
+    await expect(page.getByText(/^0:05  ·  \d+ KB  ·  \d{1,2} \w{3} \d{4}$/)).toBeVisible();
+    await expect(page.getByText(/more unfinished recording/)).toBeHidden();
+    await page.getByPlaceholder('e.g. MCM 7').fill('Two-part meeting');
+    await page.getByRole('button', { name: 'Upload for transcription' }).click();
+    const id = await landOnMeeting(page);
+
+    assert.deepEqual(sent, [
+      `PUT /api/meetings/${id}/audio?part=1`,
+      `PUT /api/meetings/${id}/audio?part=2`,
+      `POST /api/meetings/${id}/audio/complete`,
+    ]);
+    assert.deepEqual(await audioIn(page, 'cache/Audio'), [], 'nothing left in the recorder’s folder');
+    const index = (await storedIndex(page)) as unknown as {
+      meetingId: string | null;
+      parts: { sizeBytes: number }[];
+    }[];
+    assert.equal(index.length, 1);
+    assert.equal(index[0]?.meetingId, id);
+    assert.deepEqual(
+      index[0]?.parts.map((p) => p.sizeBytes),
+      [44 + 2 * 8000 * 2, 44 + 3 * 8000 * 2],
+    );
   });
 });

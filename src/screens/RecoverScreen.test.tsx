@@ -5,7 +5,7 @@ import { fakeAudioPlayer } from '../platform/audioPlayer.fake';
 import { cacheDirectory, fakeFileSystem } from '../platform/fileSystem.fake';
 import { RECORDER_DIR } from '../platform/recorder.fake';
 import { setToken } from '../service/client';
-import { RECORDINGS_DIR, stashRecordingParts } from '../store/recordings';
+import { markSent, RECORDINGS_DIR, stashRecordingParts } from '../store/recordings';
 import { reply, stubFetch } from '../testing/fetchStub';
 import { RecoverScreen } from './RecoverScreen';
 
@@ -24,7 +24,7 @@ async function storedRecording(seconds: number[], bytesPerPart: number) {
     fakeFileSystem.putFile(uri, bytesPerPart);
     return { uri, durationSec };
   });
-  await stashRecordingParts(parts);
+  return (await stashRecordingParts(parts)).rec;
 }
 
 function service(meetings: unknown[] = []) {
@@ -108,6 +108,24 @@ describe('RecoverScreen', () => {
     expect(screen.queryByText('Upload to')).toBeNull();
     expect(screen.queryByText('Meeting title *')).toBeNull();
     expect(shownButtons()).toEqual(['Save to phone only', 'Delete recording']);
+  });
+
+  it('offers first, and chosen, the meeting the recording was being sent to, though it waits no more', async () => {
+    service([
+      { id: 'w1', title: 'Board', status: 'UPLOADING', createdAt: '2026-12-03T04:00:00.000Z' },
+      { id: 'm-sent', title: 'Audit', status: 'TRANSCRIBING', createdAt: '2026-12-03T04:00:00.000Z' },
+    ]);
+    const rec = await storedRecording([5], 40_000);
+    await markSent(rec.localId, 'm-sent');
+    open();
+    const sentTo = await screen.findByRole('radio', {
+      name: 'Audit  — this recording was being sent here',
+      selected: true,
+    });
+    const options = screen.getAllByRole('radio');
+    expect(options.indexOf(sentTo)).toBe(0);
+    expect(screen.getByRole('radio', { name: 'New meeting…', selected: false })).toBeTruthy();
+    expect(screen.queryByText('Meeting title *')).toBeNull();
   });
 
   it('shows the busy line instead of the buttons while an upload runs, and the buttons after Stop', async () => {

@@ -606,6 +606,28 @@ describe('a capture in parts, what the files hold, and the meeting it was being 
     expect(onUploaded).toHaveBeenCalledWith('m-new');
   });
 
+  it('a failed part that no player could measure is not called empty', async () => {
+    service();
+    folderFile('k3x-p1.aac', { bytes: 960_000 });
+    folderFile('k3x-p2.aac', { bytes: 960_000 });
+    fakeAudioPlayer.failOpen('cannot open');
+    fakeFileSystem.respondToUploads((req) => ({ status: req.url.endsWith('part=2') ? 500 : 200, body: '' }));
+    const { current } = await mount();
+    fill(current);
+    let attempt: Promise<void> = Promise.resolve();
+    act(() => {
+      attempt = current().upload();
+    });
+    await waitFor(() => expect(fakeAlert.current()?.title).toBe('Part 2 of 2 could not be uploaded'));
+    // 960 000 bytes at the recorder's bit rate: one minute.
+    expect(fakeAlert.current()?.message).toContain('Skipping it loses about 1 minute of this meeting.');
+    expect(fakeAlert.current()?.message).toContain('Recommended: retry');
+    await act(async () => {
+      fakeAlert.press('Stop');
+      await attempt;
+    });
+  });
+
   it('saving a capture in parts keeps them together in the pending folder', async () => {
     service();
     folderFile('k3x-p1.webm');

@@ -1,7 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { assessCapture, type CaptureAssessment } from '../capture/assessCapture';
-import { deleteOrphan, listOrphans, mimeForFile, rescueOrphan, type Orphan, type OrphanPart } from '../orphans';
+import {
+  deleteOrphan,
+  listOrphans,
+  mimeForFile,
+  rescueOrphan,
+  type Orphan,
+  type OrphanPart,
+} from '../orphans';
 import { showAlert } from '../platform/alert';
 import { PRESET_BIT_RATE } from '../platform/recorder';
 import { api } from '../service/client';
@@ -91,10 +98,7 @@ const SENT_TO_NOTE = '  — this recording was being sent here';
  * The waiting meetings, in the service's order, and first the meeting the recording was last being
  * sent to when it no longer waits (it may be transcribing what it got) or is not listed at all.
  */
-export function targetOptions(
-  meetings: readonly Meeting[],
-  sentTo: string | null,
-): TargetOption[] {
+export function targetOptions(meetings: readonly Meeting[], sentTo: string | null): TargetOption[] {
   const titleOf = (m: Meeting | undefined) => (typeof m?.title === 'string' ? m.title : '');
   const waiting = meetings.filter((m) => m.status === 'UPLOADING');
   const options = waiting.map((m) => ({
@@ -149,13 +153,27 @@ async function rescueParts(h: Held, orphan: Orphan): Promise<string[]> {
   return places;
 }
 
-/** The stored parts as the run sends them, each with what its player measured when it measured. */
-function storedParts(stored: RecordingEntry, shown: Orphan): { uri: string; durationSec: number }[] {
-  return stored.parts.map((part, i) => {
-    const probed = stored.localId === shown.localId || shown.localId === null ? shown.parts[i]?.durationSec : 0;
-    // An unmeasured part keeps its clock, so a failed part is never called empty for want of a measure.
-    return { uri: part.uri, durationSec: probed && probed > 0 ? probed : part.durationSec };
-  });
+/** A part's length for the run: what its player measured, else its clock, else what its size suggests. */
+function runSeconds(measured: number | undefined, clock: number, sizeBytes: number): number {
+  if (measured && measured > 0) return measured;
+  if (clock > 0) return clock;
+  // A player that cannot measure the file must not make a failed part look empty, and so skippable.
+  return sizeBytes > 0 ? Math.max(1, Math.round((sizeBytes * 8) / PRESET_BIT_RATE)) : 0;
+}
+
+/** The parts as the run sends them: the stored ones, then any the stash could not take. */
+function runParts(stored: RecordingEntry, shown: Orphan, unsaved: readonly OrphanPart[]) {
+  const same = stored.localId === shown.localId || shown.localId === null;
+  return [
+    ...stored.parts.map((part, i) => ({
+      uri: part.uri,
+      durationSec: runSeconds(same ? shown.parts[i]?.durationSec : 0, part.durationSec, part.sizeBytes),
+    })),
+    ...unsaved.map((part) => ({
+      uri: part.uri,
+      durationSec: runSeconds(part.durationSec, 0, part.sizeBytes),
+    })),
+  ];
 }
 
 /**
@@ -275,7 +293,7 @@ export function useRecoverScreen({ onUploaded }: { onUploaded(meetingId: string)
         if (stored) await markSent(stored.localId, meetingId).catch(() => undefined);
         const parts =
           stored && (stored.parts.length > 1 || h.unsaved.length > 0)
-            ? [...storedParts(stored, shown), ...h.unsaved]
+            ? runParts(stored, shown, h.unsaved)
             : [{ uri: audio, durationSec: shown.durationSec }];
         const outcome = await runUpload({
           meetingId,

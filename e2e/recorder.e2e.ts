@@ -77,6 +77,35 @@ describe('recording speech', () => {
     );
   });
 
+  test('a recording of 0.3 s or 0.9 s has a file that decodes while it records, and once stopped', async () => {
+    for (const ms of [300, 900]) {
+      const { open, closed } = await callRecorderPage(page, 'shortTake', ms);
+      // A closed tab keeps what the open file holds.
+      assert.ok(
+        open.decoded > 0 && open.decoded <= ms / 1000,
+        `after ${ms} ms the file holds ${open.decoded} s`,
+      );
+      assert.ok(
+        closed.decoded >= open.decoded && closed.decoded < ms / 1000 + 0.4,
+        `${ms} ms decodes to ${closed.decoded} s once stopped`,
+      );
+    }
+  });
+
+  test("a file named for a session's part is called so, and a naming that is not plain text is refused", async () => {
+    const r = await callRecorderPage(page, 'namedFiles');
+    assert.equal(r.uri, 'opfs:/cache/Audio/mtg-20261225-ab12-p3.webm');
+    const badSession = 'The recording could not be named: a session may hold only letters, digits and "-".';
+    assert.deepEqual(r.refused, [
+      badSession,
+      badSession,
+      badSession,
+      'The recording could not be named: a part is a whole number from 1.',
+      'A recording named mtg-20261225-ab12-p3.webm is already there.',
+    ]);
+    assert.equal(r.after, r.uri, 'a refused prepare leaves the file it had');
+  });
+
   test('a resume the browser refuses fails with a message, and a new file records', async () => {
     const r = await callRecorderPage(page, 'resumeWithoutMicrophone');
     assert.equal(r.refused, 'The microphone stopped, so this recording cannot continue.');
@@ -130,7 +159,7 @@ test('the storage facility answers in Chromium', async () => {
   }
 });
 
-test('a page closed while recording leaves a file with all but its last second, which the player can measure', async () => {
+test('a page closed while recording leaves a file with all but its last quarter second, which the player can measure', async () => {
   const profile = join(work, 'profile');
   const launch = () =>
     chromium.launchPersistentContext(profile, {
@@ -154,7 +183,7 @@ test('a page closed while recording leaves a file with all but its last second, 
     console.log(
       `crash: recorded ${recordedSec.toFixed(2)} s, kept ${decoded.toFixed(2)} s, lost ${(recordedSec - decoded).toFixed(2)} s`,
     );
-    assert.ok(decoded >= recordedSec - 1, `kept ${decoded} s of ${recordedSec} s`);
+    assert.ok(decoded >= recordedSec - 0.5, `kept ${decoded} s of ${recordedSec} s`);
     assert.equal(
       await callRecorderPage(again, 'metadataDuration', uri),
       Infinity,

@@ -286,6 +286,80 @@ async function storageAnswers() {
   };
 }
 
+/** Records for about `ms`, then stops: what the file holds and decodes to, before the stop and after. */
+async function shortTake(ms: number) {
+  const r = recorder.createRecorder();
+  await r.prepare();
+  await r.record();
+  await wait(ms);
+  const uri = r.uri()!;
+  const open = { sizeBytes: (await readBytes(uri)).byteLength, decoded: await decode(uri) };
+  await r.stop();
+  r.release();
+  return { open, closed: { sizeBytes: (await readBytes(uri)).byteLength, decoded: await decode(uri) } };
+}
+
+/** The file a naming gives, and what a naming that is not a session's text gets. */
+async function namedFiles() {
+  const r = recorder.createRecorder();
+  await r.prepare({ session: 'mtg-20261225-ab12', part: 3 });
+  const uri = r.uri();
+  const refused: string[] = [];
+  for (const naming of [
+    { session: '../documents/x', part: 1 },
+    { session: 'a b', part: 1 },
+    { session: '', part: 1 },
+    { session: 'ok', part: 0 },
+    { session: 'mtg-20261225-ab12', part: 3 },
+  ]) {
+    refused.push(await r.prepare(naming).then(() => 'prepared', message));
+  }
+  await r.stop();
+  r.release();
+  return { uri, refused, after: r.uri() };
+}
+
+/** A recording left running while the test fills the disk under the browser's profile. */
+const onFullDisk = {
+  recorder: null as Recorder | null,
+  reasons: [] as string[],
+  status: null as RecorderStatus | null,
+};
+
+async function startOnFullDisk(naming: { session: string; part: number }): Promise<string> {
+  let r = onFullDisk.recorder;
+  if (!r) {
+    r = onFullDisk.recorder = recorder.createRecorder();
+    r.onWriteFailed((reason) => onFullDisk.reasons.push(reason));
+    r.onStatus((s) => {
+      onFullDisk.status = s;
+    });
+  }
+  await r.prepare(naming);
+  await r.record();
+  return r.uri()!;
+}
+
+async function fullDiskState() {
+  const uri = onFullDisk.recorder!.uri()!;
+  return {
+    reasons: [...onFullDisk.reasons],
+    status: onFullDisk.status,
+    decoded: await decode(uri),
+    free: await storageSpace.freeSpace(),
+  };
+}
+
+/** Tries to go on in the same file, then stops it: the refusal, and how long stop took. */
+async function stopOnFullDisk() {
+  const r = onFullDisk.recorder!;
+  const resumed = await r.record().then(() => 'resumed', message);
+  const started = performance.now();
+  const stopped = await r.stop().then(() => 'stopped', message);
+  const uri = r.uri()!;
+  return { resumed, stopped, stopMs: performance.now() - started, uri, decoded: await decode(uri) };
+}
+
 async function audioFiles(): Promise<string[]> {
   const { dir } = await place(`${recorder.RECORDER_DIR}x`);
   const names: string[] = [];
@@ -328,6 +402,11 @@ const api = {
   resumeWithoutMicrophone,
   loseMicrophone,
   storageAnswers,
+  shortTake,
+  namedFiles,
+  startOnFullDisk,
+  fullDiskState,
+  stopOnFullDisk,
   decode,
   metadataDuration,
   playerDuration,

@@ -542,7 +542,8 @@ export const listNames: typeof Contract.listNames = async (folderUri) => {
   const prefix = segments.length === 0 ? '' : `${segments.join('/')}/`;
   const names: string[] = [];
   for await (const name of dir.keys()) {
-    if (name.endsWith(SWAP_SUFFIX) || (prefix === '' && (name === JOURNALS || name === SPACE_PROBE))) continue;
+    if (name.endsWith(SWAP_SUFFIX) || (prefix === '' && (name === JOURNALS || name === SPACE_PROBE)))
+      continue;
     if (unseen.has(prefix + name)) continue;
     names.push(name);
   }

@@ -2,7 +2,7 @@
  * The microphone recorder with this app's high-quality preset and level metering. Implemented in
  * recorder.native.ts (expo-audio: AAC-LC 128 kbit/s, 44.1 kHz, written as ADTS `.aac`, whose frames
  * stand alone, so a file cut by a crash keeps all but its last second) and recorder.web.ts
- * (MediaRecorder Opus in WebM, every chunk of at most 1 s appended to its file as it arrives);
+ * (MediaRecorder Opus in WebM, every chunk of at most 250 ms appended to its file as it arrives);
  * tests use recorder.fake.ts.
  */
 

@@ -1,4 +1,4 @@
-import { cacheDirectory, makeDirectory, openAppender, type Appender } from './fileSystem';
+import { cacheDirectory, getInfo, makeDirectory, openAppender, type Appender } from './fileSystem';
 import type * as Contract from './recorder';
 import { createBlockClock, durationElement, reserveDuration, type BlockClock } from './webmDuration';
 
@@ -9,16 +9,17 @@ export const RECORDER_DIR: typeof Contract.RECORDER_DIR = `${cacheDirectory}Audi
 export const EARLIER_RECORDER_DIRS: typeof Contract.EARLIER_RECORDER_DIRS = [];
 
 const MEDIA_TYPE = 'audio/webm;codecs=opus';
-/** Each chunk reaches the file within this time, so a closed tab loses at most this much. */
-const TIMESLICE_MS = 1000;
+/** A closed tab loses at most this much: each chunk reaches the file as it comes (an append costs about 0.2 ms). */
+const TIMESLICE_MS = 250;
 const STATUS_MS = 100;
 const SILENCE_DB = -160;
-/** A first chunk whose Info element is not complete is held back, but never beyond this. */
-const MAX_HELD_HEAD = 64 * 1024;
 /** How long `record` waits for the browser to report the start before taking it as started. */
 const START_WAIT_MS = 3000;
 const INPUT_LOST = 'The microphone was disconnected.';
 const CANNOT_CONTINUE = 'The microphone stopped, so this recording cannot continue.';
+const STORAGE_FULL = "This browser's storage for Quorix is full.";
+const WRITE_REFUSED = 'The storage refused a write, so this recording cannot continue.';
+const SESSION_TEXT = /^[A-Za-z0-9-]+$/;
 
 // The constant mode keeps silence at the nominal rate: in the variable mode digital silence falls to
 // about 2 kbit/s, which the capture check would take for a broken recording.
@@ -63,6 +64,25 @@ function canRecord(): void {
 function newFileName(): string {
   const stamp = new Date().toISOString().replace(/[-:.]/g, '');
   return `recording-${stamp}-${Math.random().toString(36).slice(2, 6)}.${RECORDING_EXTENSION}`;
+}
+
+/** The session's name for the part's file; refuses what could reach beyond the folder or a plain name. */
+function partFileName(naming: Contract.FileNaming): string {
+  const { session, part } = naming;
+  if (typeof session !== 'string' || !SESSION_TEXT.test(session)) {
+    throw new Error('The recording could not be named: a session may hold only letters, digits and "-".');
+  }
+  if (!Number.isSafeInteger(part) || part < 1) {
+    throw new Error('The recording could not be named: a part is a whole number from 1.');
+  }
+  return `${session}-p${part}.${RECORDING_EXTENSION}`;
+}
+
+/** What the user is told when storage refuses the recording's bytes. */
+function refusalReason(e: Error): string {
+  if (e.name === 'QuotaExceededError') return STORAGE_FULL;
+  const text = `The recording could not be written: ${e.message}`;
+  return /[.!?]$/.test(text) ? text : `${text}.`;
 }
 
 function live(stream: MediaStream | null): stream is MediaStream {
@@ -130,6 +150,12 @@ class Meter {
   }
 }
 
+/** Bytes on their way to the file; a head carries the place reserved for the Duration. */
+interface Pending {
+  bytes: Uint8Array;
+  reservation?: { durationAt: number; timecodeScale: number };
+}
+
 /** One file and the MediaRecorder that fills it. */
 class Take {
   recorder: MediaRecorder | null = null;
@@ -139,10 +165,16 @@ class Take {
   writes: Promise<void> = Promise.resolve();
   failure: Error | null = null;
   finishing: Promise<void> | null = null;
-  /** The first bytes, until the Duration's place is reserved in them. */
-  head: Uint8Array | null = new Uint8Array(0);
+  /** The first chunk, while its Info element is not complete; it goes with the next chunk. */
+  head: Uint8Array | null = null;
+  headDone = false;
+  /** Bytes storage refused, and every chunk after them, in order: tried again before anything newer. */
+  readonly queue: Pending[] = [];
+  /** The first write storage refused: the file takes no more recording. */
+  refusal: Error | null = null;
   durationAt: number | null = null;
   timecodeScale = 1_000_000;
+  /** The block times of the bytes in the file, so the Duration states what the file holds. */
   readonly clock: BlockClock = createBlockClock();
   recordedMs = 0;
   since: number | null = null;
@@ -152,9 +184,12 @@ class Take {
   constructor(
     readonly uri: string,
     readonly appender: Appender,
+    private readonly onRefused: (take: Take, error: Error) => void,
   ) {}
 
   elapsedMs(): number {
+    // After a refusal only what reached the file counts.
+    if (this.refusal) return this.clock.endMs() ?? 0;
     return this.recordedMs + (this.since === null ? 0 : performance.now() - this.since);
   }
 
@@ -174,47 +209,84 @@ class Take {
   }
 
   private async store(chunk: Blob): Promise<void> {
+    // A chunk missing in the middle would cut an element, and nothing after it would parse.
     if (this.failure) return;
-    let bytes: Uint8Array = new Uint8Array(await chunk.arrayBuffer());
-    this.clock.push(bytes);
-    if (this.head) {
-      const held = new Uint8Array(this.head.length + bytes.length);
-      held.set(this.head);
-      held.set(bytes, this.head.length);
-      const reserved = reserveDuration(held);
-      if (reserved.kind === 'incomplete' && held.length < MAX_HELD_HEAD) {
-        this.head = held;
-        return;
-      }
-      this.head = null;
-      bytes = held;
-      if (reserved.kind === 'reserved') {
-        bytes = reserved.bytes;
-        this.durationAt = reserved.durationAt;
-        this.timecodeScale = reserved.timecodeScale;
-      }
-    }
-    await this.appender.append(bytes);
+    const bytes = new Uint8Array(await chunk.arrayBuffer());
+    const pending = this.withHead(bytes);
+    if (!pending) return;
+    this.queue.push(pending);
+    await this.flush();
   }
 
-  /** Waits for the last chunk and every append, writes the length into the header and closes the file. */
+  /**
+   * The Duration's place is reserved in the first bytes once they hold the Info element. A first
+   * chunk without it waits for the next one, and no longer: what has come goes to the file then.
+   */
+  private withHead(bytes: Uint8Array): Pending | null {
+    if (this.headDone) return { bytes };
+    let held = bytes;
+    if (this.head) {
+      held = new Uint8Array(this.head.length + bytes.length);
+      held.set(this.head);
+      held.set(bytes, this.head.length);
+    }
+    const reserved = reserveDuration(held);
+    if (reserved.kind === 'incomplete' && !this.head) {
+      this.head = held;
+      return null;
+    }
+    this.head = null;
+    this.headDone = true;
+    if (reserved.kind !== 'reserved') return { bytes: held };
+    const { durationAt, timecodeScale } = reserved;
+    return { bytes: reserved.bytes, reservation: { durationAt, timecodeScale } };
+  }
+
+  /** Writes what waits, oldest first, until storage refuses. */
+  async flush(): Promise<void> {
+    while (this.queue.length > 0) {
+      const next = this.queue[0]!;
+      try {
+        // A copy: the appender takes the buffer it is given, and refused bytes are kept.
+        await this.appender.append(next.bytes.slice());
+      } catch (e) {
+        if (!this.refusal) {
+          this.refusal = asError(e);
+          try {
+            this.onRefused(this, this.refusal);
+          } catch {
+            // A listener's fault must not cost the bytes held here.
+          }
+        }
+        return;
+      }
+      this.queue.shift();
+      this.clock.push(next.bytes);
+      if (next.reservation) {
+        this.durationAt = next.reservation.durationAt;
+        this.timecodeScale = next.reservation.timecodeScale;
+      }
+    }
+  }
+
+  /**
+   * Waits for the last chunk and every append, tries once more what storage refused, writes the
+   * length of what the file holds into its header and closes it. Bytes storage still refuses are
+   * lost (the listener was told); the file ends at a chunk's end, which decodes.
+   */
   async finish(): Promise<void> {
     await this.stopped;
     await this.writes;
-    if (this.head && this.head.length > 0 && !this.failure) {
-      // Too short for a whole header: kept as it came.
-      await this.appender.append(this.head).catch((e: unknown) => {
-        this.failure ??= asError(e);
-      });
-    }
+    if (this.head) this.queue.push({ bytes: this.head });
     this.head = null;
-    const ms = this.clock.endMs() ?? this.recordedMs;
-    if (this.durationAt !== null && !this.failure && ms > 0) {
+    this.headDone = true;
+    await this.flush();
+    const ms = this.clock.endMs() ?? (this.refusal ? null : this.recordedMs);
+    if (this.durationAt !== null && ms !== null && ms > 0) {
+      // Without it the file still plays; only its length is unknown until it is read through.
       await this.appender
         .writeAt(this.durationAt, durationElement(ms, this.timecodeScale))
-        .catch((e: unknown) => {
-          this.failure ??= asError(e);
-        });
+        .catch(() => undefined);
     }
     await this.appender.close().catch(() => undefined);
     if (this.failure) throw new Error(`The recording could not be saved completely: ${this.failure.message}`);
@@ -229,17 +301,21 @@ class WebRecorder implements Contract.Recorder {
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly listeners = new Set<(status: Contract.RecorderStatus) => void>();
   private readonly lostListeners = new Set<(reason: string) => void>();
+  private readonly writeListeners = new Set<(reason: string) => void>();
   private released = false;
 
-  async prepare(): Promise<void> {
+  async prepare(naming?: Contract.FileNaming): Promise<void> {
     if (this.released) throw new Error('The recorder has been closed. Open the screen again to record.');
+    const name = naming ? partFileName(naming) : newFileName();
     canRecord();
+    const uri = RECORDER_DIR + name;
+    // Appending to a file already there would put a second header into it.
+    if ((await getInfo(uri)).exists) throw new Error(`A recording named ${name} is already there.`);
     if (this.current) await this.stop().catch(() => undefined);
     await makeDirectory(RECORDER_DIR);
     await this.microphone();
-    const uri = RECORDER_DIR + newFileName();
     const appender = await openAppender(uri);
-    this.current = new Take(uri, appender);
+    this.current = new Take(uri, appender, (take, error) => this.writeRefused(take, error));
     this.file = uri;
     this.timer ??= setInterval(() => this.emit(), STATUS_MS);
   }
@@ -283,10 +359,27 @@ class WebRecorder implements Contract.Recorder {
     for (const listener of [...this.lostListeners]) listener(INPUT_LOST);
   }
 
+  /**
+   * Storage refused the file's bytes: recording stops at once (what the recorder still has goes into
+   * the held bytes), so no more is recorded than can be kept.
+   */
+  private writeRefused(take: Take, error: Error): void {
+    const recorder = take.recorder;
+    if (recorder?.state === 'recording') {
+      recorder.pause();
+      take.settle();
+      recorder.requestData();
+    }
+    if (take !== this.current) return;
+    const reason = refusalReason(error);
+    for (const listener of [...this.writeListeners]) listener(reason);
+  }
+
   async record(): Promise<void> {
     const take = this.current;
     if (!take || take.finishing) throw new Error('The recorder is not ready. Start a new recording.');
     if (take.lost) throw new Error(CANNOT_CONTINUE);
+    if (take.refusal) throw new Error(WRITE_REFUSED);
     if (take.failure) throw new Error(`The recording could not be saved: ${take.failure.message}`);
     const recorder = take.recorder;
     if (!recorder) return this.begin(take);
@@ -396,11 +489,18 @@ class WebRecorder implements Contract.Recorder {
     return () => this.lostListeners.delete(own);
   }
 
+  onWriteFailed(listener: (reason: string) => void): () => void {
+    const own = (reason: string) => listener(reason);
+    this.writeListeners.add(own);
+    return () => this.writeListeners.delete(own);
+  }
+
   release(): void {
     if (this.released) return;
     this.released = true;
     this.listeners.clear();
     this.lostListeners.clear();
+    this.writeListeners.clear();
     this.stopTimer();
     // The recorder is told to stop first, so its last chunk still reaches the file.
     void this.stop().catch(() => undefined);

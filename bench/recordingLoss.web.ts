@@ -295,7 +295,8 @@ async function main(): Promise<void> {
       `round trip to the page before a kill: at most ${Math.max(...results.map((r) => r.pingMs)).toFixed(1)} ms`,
     );
     console.log(
-      `goal: worst loss ≤ ${GOAL_SEC} s ${worst <= GOAL_SEC ? 'meets the goal' : 'MISSES the goal'}`,
+      // An empty file is a lost recording whatever its length.
+      `goal: worst loss ≤ ${GOAL_SEC} s and no empty or broken file ${worst <= GOAL_SEC && !broken.length ? 'meets the goal' : 'MISSES the goal'}`,
     );
   } finally {
     await server.close();

@@ -41,10 +41,10 @@ after(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-/** The page's state once the recorder has told of its refusals, or after 5 s. */
+/** The page's state once the recorder has told of its refusals (and a status came after), or after 5 s. */
 async function afterRefusals(count: number) {
   let state = await call('fullDiskState');
-  for (let i = 0; i < 50 && state.reasons.length < count; i++) {
+  for (let i = 0; i < 50 && state.afterRefusals.length < count; i++) {
     await wait(100);
     state = await call('fullDiskState');
   }
@@ -75,19 +75,25 @@ test(
     disk.fill();
     const full = await afterRefusals(1);
     assert.deepEqual(full.reasons, [FULL]);
-    assert.equal(full.status?.isRecording, false, 'the recorder paused itself');
+    assert.equal(full.afterRefusals[0]?.isRecording, false, 'the recorder paused itself');
     assert.ok(full.decoded > 1.5, `the file so far decodes to ${full.decoded} s`);
     assert.equal(full.free, 0, 'no free space while the disk is full');
+    assert.equal(await call('freeSpaceByProbe'), 0, 'a write of its own finds no free space either');
     await wait(1000);
     const stillFull = await call('fullDiskState');
-    assert.ok(Math.abs(stillFull.decoded - full.decoded) < 0.01, 'nothing more was recorded while paused');
+    // Only the held bytes, of the last quarter second or so, may still reach the file.
+    const paused = (decoded: number) => decoded >= full.decoded && decoded < full.decoded + 0.6;
+    assert.ok(
+      paused(stillFull.decoded),
+      `paused, the file went from ${full.decoded} s to ${stillFull.decoded} s`,
+    );
     disk.empty();
     const stopped = await call('stopOnFullDisk');
     assert.equal(stopped.resumed, NO_RESUME);
     assert.equal(stopped.stopped, 'stopped');
     assert.equal(stopped.uri, first);
     assert.ok(
-      stopped.decoded >= full.decoded && stopped.decoded < 3,
+      paused(stopped.decoded) && stopped.decoded >= stillFull.decoded,
       `with room again the file decodes to ${stopped.decoded} s`,
     );
 
@@ -112,6 +118,14 @@ test(
       ['full-disk-p1.webm', 'full-disk-p2.webm', 'full-disk-p3.webm'],
     );
     assert.equal(await call('decode', first), stopped.decoded, 'the first file lost nothing');
+    // The length in each header is that of what the file holds, not of what was recorded.
+    for (const [uri, decoded] of [
+      [first, stopped.decoded],
+      [second, stoppedFull.decoded],
+    ] as const) {
+      const stated = await call('metadataDuration', uri);
+      assert.ok(Math.abs(stated - decoded) < 0.15, `${uri} states ${stated} s and decodes to ${decoded} s`);
+    }
     const free = (await call('fullDiskState')).free;
     assert.ok(typeof free === 'number' && free > 0, `free space with room again: ${free}`);
   },

@@ -10,6 +10,7 @@ import * as lifecycle from '../../src/platform/pageLifecycle.web';
 import * as recorder from '../../src/platform/recorder.web';
 import type { Recorder, RecorderStatus } from '../../src/platform/recorder';
 import * as storageSpace from '../../src/platform/storageSpace.web';
+import { noteWriteAccepted } from '../../src/platform/writeRefusals';
 import { folderOf, writeOpfsFile } from '../opfsFile';
 
 export type Step = ['record' | 'pause', number];
@@ -324,13 +325,18 @@ const onFullDisk = {
   recorder: null as Recorder | null,
   reasons: [] as string[],
   status: null as RecorderStatus | null,
+  /** The status a little after each refusal (statuses come every 100 ms). */
+  afterRefusals: [] as (RecorderStatus | null)[],
 };
 
 async function startOnFullDisk(naming: { session: string; part: number }): Promise<string> {
   let r = onFullDisk.recorder;
   if (!r) {
     r = onFullDisk.recorder = recorder.createRecorder();
-    r.onWriteFailed((reason) => onFullDisk.reasons.push(reason));
+    r.onWriteFailed((reason) => {
+      onFullDisk.reasons.push(reason);
+      setTimeout(() => onFullDisk.afterRefusals.push(onFullDisk.status), 250);
+    });
     r.onStatus((s) => {
       onFullDisk.status = s;
     });
@@ -340,14 +346,30 @@ async function startOnFullDisk(naming: { session: string; part: number }): Promi
   return r.uri()!;
 }
 
+/** A read that meets a write of the file (a retry of held bytes) fails; the next one sees it settled. */
+async function decodeSettled(uri: string): Promise<number> {
+  let seconds = await decode(uri);
+  for (let i = 0; i < 10 && seconds < 0; i++) {
+    await wait(100);
+    seconds = await decode(uri);
+  }
+  return seconds;
+}
+
 async function fullDiskState() {
   const uri = onFullDisk.recorder!.uri()!;
   return {
     reasons: [...onFullDisk.reasons],
-    status: onFullDisk.status,
-    decoded: await decode(uri),
+    afterRefusals: [...onFullDisk.afterRefusals],
+    decoded: await decodeSettled(uri),
     free: await storageSpace.freeSpace(),
   };
+}
+
+/** The free space as a write of its own finds it, the app's refused writes forgotten. */
+async function freeSpaceByProbe(): Promise<number | null> {
+  noteWriteAccepted();
+  return storageSpace.freeSpace();
 }
 
 /** Tries to go on in the same file, then stops it: the refusal, and how long stop took. */
@@ -357,7 +379,7 @@ async function stopOnFullDisk() {
   const started = performance.now();
   const stopped = await r.stop().then(() => 'stopped', message);
   const uri = r.uri()!;
-  return { resumed, stopped, stopMs: performance.now() - started, uri, decoded: await decode(uri) };
+  return { resumed, stopped, stopMs: performance.now() - started, uri, decoded: await decodeSettled(uri) };
 }
 
 async function audioFiles(): Promise<string[]> {
@@ -407,6 +429,7 @@ const api = {
   startOnFullDisk,
   fullDiskState,
   stopOnFullDisk,
+  freeSpaceByProbe,
   decode,
   metadataDuration,
   playerDuration,

@@ -1,7 +1,7 @@
 /// <reference lib="dom.asynciterable" />
 import { assertFileName, inFolder } from './fileName';
 import type * as Contract from './fileSystem';
-import { noteWriteAccepted, noteWriteRefused, SPACE_PROBE } from './writeRefusals';
+import { noteWriteAccepted, noteWriteRefused } from './writeRefusals';
 
 // Kept in the browser's Origin Private File System, which persists across reloads and holds
 // File objects that uploads and players can use without copying the bytes into memory.
@@ -15,6 +15,8 @@ const SWAP_SUFFIX = '.crswap';
  * goes later. The copy-then-delete road is the only one that needs it.
  */
 const JOURNALS = '.moves';
+/** At the root too: an empty file that a free-space question writes into and cuts back at once. */
+const SPACE_PROBE = '.space-probe';
 const LOCK_PREFIX = 'fs-session-';
 /** This page. Another page acts on this page's records only once its lock is free (the page is gone). */
 const SESSION = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
@@ -70,6 +72,8 @@ function root(): Promise<FileSystemDirectoryHandle> {
       // Best effort: asks the browser not to evict the recordings under storage pressure.
       navigator.storage.persist?.().catch(() => undefined);
       await handle.getDirectoryHandle(JOURNALS, { create: true });
+      // Made while there is room: making a file on a full disk left the files beside it unreadable.
+      await handle.getFileHandle(SPACE_PROBE, { create: true }).catch(() => undefined);
       await holdSessionLock();
       await scanJournals(handle).catch(() => undefined);
       return handle;
@@ -542,8 +546,9 @@ export const listNames: typeof Contract.listNames = async (folderUri) => {
   const prefix = segments.length === 0 ? '' : `${segments.join('/')}/`;
   const names: string[] = [];
   for await (const name of dir.keys()) {
-    if (name.endsWith(SWAP_SUFFIX) || (prefix === '' && (name === JOURNALS || name === SPACE_PROBE)))
+    if (name.endsWith(SWAP_SUFFIX) || (prefix === '' && (name === JOURNALS || name === SPACE_PROBE))) {
       continue;
+    }
     if (unseen.has(prefix + name)) continue;
     names.push(name);
   }
@@ -644,6 +649,11 @@ async function run(m) {
   if (m.op === 'close') {
     try { cutBack(); } finally { access.close(); access = null; }
     return 0;
+  }
+  if (m.op === 'probe') {
+    const at = access.getSize();
+    try { write(new Uint8Array(m.bytes), at); } finally { access.truncate(at); access.flush(); }
+    return at;
   }
   // Until the part of a refused append is gone, any write would keep half a chunk in the file.
   cutBack();
@@ -778,6 +788,33 @@ class WorkerAppender implements Contract.Appender {
     for (const entry of this.waiting.values()) entry.reject(reason);
     this.waiting.clear();
     this.onClosed();
+  }
+}
+
+/**
+ * Whether storage takes `size` more bytes, asked the way a recording's appends ask it: written into
+ * a file kept for this and cut back at once. Null when it cannot tell.
+ */
+export async function roomFor(size: number): Promise<boolean | null> {
+  await ready();
+  let handle: FileSystemFileHandle;
+  try {
+    handle = await (await root()).getFileHandle(SPACE_PROBE);
+  } catch {
+    return null;
+  }
+  workerUrl ??= URL.createObjectURL(new Blob([APPEND_WORKER], { type: 'text/javascript' }));
+  const probe = new WorkerAppender(`${SCHEME}${SPACE_PROBE}`, new Worker(workerUrl), () => undefined);
+  try {
+    await probe.open(handle);
+    const buffer = new ArrayBuffer(size);
+    await probe.send({ op: 'probe', bytes: buffer }, [buffer]);
+    noteWriteAccepted();
+    return true;
+  } catch (e) {
+    return e instanceof Error && e.name === 'QuotaExceededError' ? false : null;
+  } finally {
+    await probe.close().catch(() => undefined);
   }
 }
 

@@ -1,5 +1,9 @@
+import { roomFor as realRoomFor } from './fileSystem.web';
 import { freeSpace, isStoragePersistent, requestPersistentStorage } from './storageSpace.web';
-import { noteWriteAccepted, noteWriteRefused, SPACE_PROBE, writesRefused } from './writeRefusals';
+import { noteWriteAccepted, noteWriteRefused } from './writeRefusals';
+
+jest.mock('./fileSystem.web', () => ({ roomFor: jest.fn() }));
+const roomFor = realRoomFor as jest.MockedFunction<typeof realRoomFor>;
 
 /** What the page's `navigator` is for one case: missing, or an object with the given storage. */
 type Page = { navigator: 'none' } | { storage: unknown };
@@ -19,6 +23,7 @@ afterEach(() => {
   delete (globalThis as { navigator?: unknown }).navigator;
   if (original) Object.defineProperty(globalThis, 'navigator', original);
   noteWriteAccepted();
+  roomFor.mockReset();
 });
 
 const estimating = (estimate: () => unknown): Page => ({ storage: { estimate } });
@@ -63,88 +68,62 @@ describe('the free space in the browser', () => {
   });
 });
 
-const quotaFull = () => new DOMException('The quota was exceeded', 'QuotaExceededError');
+/** Storage with a private file system, beside an estimate that says 7 500 bytes are free however full the disk is. */
+const withFiles: Page = {
+  storage: { estimate: async () => ({ quota: 10_000, usage: 2_500 }), getDirectory: async () => ({}) },
+};
 
-/**
- * A private file system whose scratch writes go through or throw `fails` at `step`, beside an
- * estimate that says 7 500 bytes are free however full the disk is.
- */
-function privateFiles(fails?: { step: 'handle' | 'write' | 'close'; error: unknown }) {
-  const removed: string[] = [];
-  const written: number[] = [];
-  const at = (step: string) => {
-    if (fails?.step === step) throw fails.error;
-  };
-  const root = {
-    async getFileHandle() {
-      at('handle');
-      return {
-        createWritable: async () => ({
-          async write(bytes: Uint8Array) {
-            at('write');
-            written.push(bytes.length);
-          },
-          async close() {
-            at('close');
-          },
-          abort: async () => undefined,
-        }),
-      };
-    },
-    removeEntry: async (name: string) => {
-      removed.push(name);
-    },
-  };
-  const storage = { estimate: async () => ({ quota: 10_000, usage: 2_500 }), getDirectory: async () => root };
-  return { page: { storage } as Page, removed, written };
-}
-
-describe('the free space in the browser, told by a scratch write', () => {
-  it.each<[string, ReturnType<typeof privateFiles>, number]>([
-    ['the estimate when the write goes through', privateFiles(), 7_500],
-    [
-      'nothing when storage refuses the write as full',
-      privateFiles({ step: 'write', error: quotaFull() }),
-      0,
-    ],
-    ['nothing when the flush is refused', privateFiles({ step: 'close', error: quotaFull() }), 0],
-    ['nothing when not even the file can be made', privateFiles({ step: 'handle', error: quotaFull() }), 0],
-    [
-      'the estimate when the write fails for another reason',
-      privateFiles({ step: 'write', error: new DOMException('busy', 'NoModificationAllowedError') }),
-      7_500,
-    ],
-  ])('gives %s, and takes the scratch file away', async (_what, files, expected) => {
-    stubNavigator(files.page);
+describe('the free space in the browser, told by a write of its own', () => {
+  it.each<[string, () => Promise<boolean | null>, boolean, number]>([
+    ['the estimate when the write goes through', async () => true, false, 7_500],
+    ['the estimate when it goes through after a refused write of the app', async () => true, true, 7_500],
+    ['nothing when storage refuses the write as full', async () => false, false, 0],
+    ['the estimate when the write cannot tell', async () => null, false, 7_500],
+    ['nothing when the write cannot tell after a refused write of the app', async () => null, true, 0],
+    ['the estimate when the write fails', () => Promise.reject(new Error('gone')), false, 7_500],
+  ])('gives %s', async (_what, answer, refusedBefore, expected) => {
+    stubNavigator(withFiles);
+    roomFor.mockImplementation(answer);
+    if (refusedBefore) noteWriteRefused();
 
     expect(await freeSpace()).toBe(expected);
-    expect(files.removed).toEqual([SPACE_PROBE]);
   });
 
-  it('writes a modest scratch file, once for questions asked together', async () => {
-    const files = privateFiles();
-    stubNavigator(files.page);
+  it('writes a modest probe, once for questions asked together', async () => {
+    stubNavigator(withFiles);
+    roomFor.mockResolvedValue(true);
 
     expect(await Promise.all([freeSpace(), freeSpace()])).toEqual([7_500, 7_500]);
-    expect(files.written).toHaveLength(1);
-    expect(files.written[0]).toBeLessThanOrEqual(1024 * 1024);
+    expect(roomFor).toHaveBeenCalledTimes(1);
+    expect(roomFor.mock.calls[0]![0]).toBeLessThanOrEqual(1024 * 1024);
   });
 
-  it('gives nothing after a refused write, where no scratch write can tell otherwise', async () => {
+  it('does not wait on a write that hangs, and starts no second one meanwhile', async () => {
+    jest.useFakeTimers();
+    try {
+      stubNavigator(withFiles);
+      roomFor.mockReturnValue(new Promise<boolean>(() => undefined));
+      noteWriteRefused();
+      const first = freeSpace();
+      await jest.advanceTimersByTimeAsync(5_000);
+      expect(await first).toBe(0);
+      const second = freeSpace();
+      await jest.advanceTimersByTimeAsync(5_000);
+      expect(await second).toBe(0);
+      expect(roomFor).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('gives nothing after a refused write without a private file system, until a write goes through', async () => {
     stubNavigator(estimating(async () => ({ quota: 10_000, usage: 2_500 })));
     noteWriteRefused();
 
     expect(await freeSpace()).toBe(0);
     noteWriteAccepted();
     expect(await freeSpace()).toBe(7_500);
-  });
-
-  it('gives the estimate again once a scratch write goes through after a refused write', async () => {
-    stubNavigator(privateFiles().page);
-    noteWriteRefused();
-
-    expect(await freeSpace()).toBe(7_500);
-    expect(writesRefused()).toBe(false);
+    expect(roomFor).not.toHaveBeenCalled();
   });
 });
 

@@ -1,8 +1,10 @@
 import type * as Contract from './storageSpace';
-import { noteWriteAccepted, SPACE_PROBE, writesRefused } from './writeRefusals';
+import { roomFor } from './fileSystem.web';
+import { writesRefused } from './writeRefusals';
 
 /** Enough to tell a full disk, small enough to write every half minute while recording. */
 const PROBE_BYTES = 128 * 1024;
+const PROBE_MS = 3000;
 
 function storage(): StorageManager | undefined {
   return typeof navigator === 'undefined' ? undefined : navigator.storage;
@@ -10,10 +12,6 @@ function storage(): StorageManager | undefined {
 
 function finite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
-}
-
-function full(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'QuotaExceededError';
 }
 
 async function estimate(manager: StorageManager | undefined): Promise<number | null> {
@@ -25,50 +23,36 @@ async function estimate(manager: StorageManager | undefined): Promise<number | n
   return Math.max(0, quota - (usage ?? 0));
 }
 
-/**
- * Writes and removes a scratch file in the private file system: false when storage refuses it as
- * full, null when it cannot tell (no private file system, or another failure).
- */
+/** A write into the private file system, where there is one. */
 async function probe(manager: StorageManager | undefined): Promise<boolean | null> {
   if (typeof manager?.getDirectory !== 'function') return null;
-  let root: FileSystemDirectoryHandle;
-  try {
-    root = await manager.getDirectory();
-  } catch {
-    return null;
-  }
-  try {
-    const writable = await (await root.getFileHandle(SPACE_PROBE, { create: true })).createWritable();
-    try {
-      await writable.write(new Uint8Array(PROBE_BYTES));
-      await writable.close();
-    } catch (e) {
-      await writable.abort().catch(() => undefined);
-      throw e;
-    }
-    return true;
-  } catch (e) {
-    return full(e) ? false : null;
-  } finally {
-    await root.removeEntry(SPACE_PROBE).catch(() => undefined);
-  }
+  return roomFor(PROBE_BYTES).catch(() => null);
+}
+
+/** A probe that has not answered by then cannot tell. */
+function withinTime<T>(work: Promise<T>, ms: number, otherwise: T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<T>((done) => {
+    timer = setTimeout(() => done(otherwise), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 let probing: Promise<boolean | null> | null = null;
 
 // Chromium grants an origin a share of the whole disk and reports that, however little is free (it
-// said about 1 GB on a full disk): only a write tells. A refused write of a recording counts until
-// a write goes through again.
+// said 1 GiB on a full disk): only a write tells. Where none can be made, a refused write of the app
+// counts until one goes through again.
 export const freeSpace: typeof Contract.freeSpace = async () => {
   try {
     const manager = storage();
+    // One probe at a time: a slow one is not piled on.
     probing ??= probe(manager).finally(() => {
       probing = null;
     });
-    const room = await probing;
+    const room = await withinTime(probing, PROBE_MS, null);
     if (room === false) return 0;
-    if (room === true) noteWriteAccepted();
-    else if (writesRefused()) return 0;
+    if (room === null && writesRefused()) return 0;
     return await estimate(manager);
   } catch {
     return null;

@@ -15,6 +15,3 @@ export function noteWriteAccepted(): void {
 export function writesRefused(): boolean {
   return refused;
 }
-
-/** At the root of the private file system, outside both app folders: the free-space probe's scratch file. */
-export const SPACE_PROBE = '.space-probe';

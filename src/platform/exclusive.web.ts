@@ -1,24 +1,11 @@
 import type * as Contract from './exclusive';
+import { queued } from './taskQueue';
 
 const LOCK_PREFIX = 'quorix-exclusive:';
 
 // Where the browser has no Web Locks (an insecure origin, an old browser), pages cannot be told
 // apart: the tasks of this page still run one at a time.
-const tails = new Map<string, Promise<unknown>>();
-
-function inPage<T>(name: string, task: () => Promise<T>): Promise<T> {
-  const before = tails.get(name) ?? Promise.resolve();
-  const result = before.then(task);
-  const settled = result.then(
-    () => undefined,
-    () => undefined,
-  );
-  tails.set(name, settled);
-  void settled.then(() => {
-    if (tails.get(name) === settled) tails.delete(name);
-  });
-  return result;
-}
+const inPage = queued;
 
 export const exclusive: typeof Contract.exclusive = async (name, task) => {
   const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;

@@ -1,3 +1,6 @@
+import { namingOf } from '../platform/partName';
+import type { FileNaming } from '../platform/recorder';
+
 /** One file of an orphan, in playing order. */
 export interface OrphanPart {
   uri: string;
@@ -75,16 +78,9 @@ function decoded(name: string): string {
   }
 }
 
-// Greedy, so a session that itself holds "-p" and digits splits at the last one.
-const PART_NAME = /^([A-Za-z0-9-]+)-p(\d+)\.[^.]+$/;
-
 /** The capture session and part a file name tells of, or null for a file named any other way. */
-export function sessionPartOf(name: string): { session: string; part: number } | null {
-  const match = PART_NAME.exec(decoded(name));
-  if (!match) return null;
-  const part = Number(match[2]);
-  if (!Number.isSafeInteger(part) || part < 1) return null;
-  return { session: match[1] as string, part };
+export function sessionPartOf(name: string): FileNaming | null {
+  return namingOf(decoded(name));
 }
 
 function wholeOf(parts: readonly (ListingEntry & { part: number })[]): Orphan {

@@ -1,5 +1,6 @@
 import { fakeAudioPlayer } from './audioPlayer.fake';
 import { cacheDirectory, documentDirectory, fakeFileSystem } from './fileSystem.fake';
+import { partFileName } from './partName';
 import type * as Contract from './recorder';
 
 export const PRESET_BIT_RATE: typeof Contract.PRESET_BIT_RATE = 128_000;
@@ -50,8 +51,10 @@ class FakeRecorder implements Contract.Recorder {
     calls.push({ op: 'prepare', file: this.file });
     failIfScripted('prepare');
     ++fileCount;
-    const name = naming ? `${naming.session}-p${naming.part}` : `recording-${fileCount}`;
-    this.file = `${RECORDER_DIR}${name}.${RECORDING_EXTENSION}`;
+    const name = naming
+      ? partFileName(naming, RECORDING_EXTENSION)
+      : `recording-${fileCount}.${RECORDING_EXTENSION}`;
+    this.file = `${RECORDER_DIR}${name}`;
     this.inputLost = false;
     this.keptMs = null;
     this.writeFailed = false;

@@ -12,6 +12,7 @@ import {
 
 import { cacheDirectory, documentDirectory, getInfo, move } from './fileSystem.native';
 import { nativeCause } from './nativeFailure';
+import { isPartNumber, isSessionName, partFileName } from './partName';
 import type * as Contract from './recorder';
 
 type Recorder = Contract.Recorder;
@@ -52,19 +53,18 @@ const ANDROID_PRESET = {
 
 const STATUS_INTERVAL_MS = 100;
 const CANNOT_CONTINUE = 'The recorder stopped, so this recording cannot continue';
-const SESSION_TEXT = /^[A-Za-z0-9-]+$/;
 /** How errno and its text read in an error that came from the file's storage (full, or broken). */
 const STORAGE_CAUSE =
   /\b(ENOSPC|EDQUOT|EROFS|EIO)\b|No space left on device|Disk quota exceeded|Read-only file system|I\/O error/i;
 
 function checkNaming(naming: FileNaming): void {
   const { session, part } = naming;
-  if (typeof session !== 'string' || !SESSION_TEXT.test(session)) {
+  if (!isSessionName(session)) {
     throw new Error(
       `A recording's session name may hold only letters, digits and "-", not "${String(session)}"`,
     );
   }
-  if (!Number.isInteger(part) || part < 1) {
+  if (!isPartNumber(part)) {
     throw new Error(`A recording's part is a whole number from 1, not ${String(part)}`);
   }
 }
@@ -233,7 +233,7 @@ class NativeRecorder implements Recorder {
   private async rename(naming: FileNaming): Promise<void> {
     const from = this.file;
     if (!from) return;
-    const to = `${from.slice(0, from.lastIndexOf('/') + 1)}${naming.session}-p${naming.part}.${RECORDING_EXTENSION}`;
+    const to = `${from.slice(0, from.lastIndexOf('/') + 1)}${partFileName(naming, RECORDING_EXTENSION)}`;
     try {
       // Never over another file: that may be another part.
       await move(from, to);

@@ -1,4 +1,5 @@
 import { cacheDirectory, getInfo, makeDirectory, openAppender, type Appender } from './fileSystem';
+import { isPartNumber, isSessionName, partFileName } from './partName';
 import type * as Contract from './recorder';
 import { createBlockClock, durationElement, reserveDuration, type BlockClock } from './webmDuration';
 
@@ -19,7 +20,6 @@ const INPUT_LOST = 'The microphone was disconnected.';
 const CANNOT_CONTINUE = 'The microphone stopped, so this recording cannot continue.';
 const STORAGE_FULL = "This browser's storage for Quorix is full.";
 const WRITE_REFUSED = 'The storage refused a write, so this recording cannot continue.';
-const SESSION_TEXT = /^[A-Za-z0-9-]+$/;
 
 // The constant mode keeps silence at the nominal rate: in the variable mode digital silence falls to
 // about 2 kbit/s, which the capture check would take for a broken recording.
@@ -67,15 +67,14 @@ function newFileName(): string {
 }
 
 /** The session's name for the part's file; refuses what could reach beyond the folder or a plain name. */
-function partFileName(naming: Contract.FileNaming): string {
-  const { session, part } = naming;
-  if (typeof session !== 'string' || !SESSION_TEXT.test(session)) {
+function fileNameFor(naming: Contract.FileNaming): string {
+  if (!isSessionName(naming.session)) {
     throw new Error('The recording could not be named: a session may hold only letters, digits and "-".');
   }
-  if (!Number.isSafeInteger(part) || part < 1) {
+  if (!isPartNumber(naming.part)) {
     throw new Error('The recording could not be named: a part is a whole number from 1.');
   }
-  return `${session}-p${part}.${RECORDING_EXTENSION}`;
+  return partFileName(naming, RECORDING_EXTENSION);
 }
 
 /** What the user is told when storage refuses the recording's bytes. */
@@ -306,7 +305,7 @@ class WebRecorder implements Contract.Recorder {
 
   async prepare(naming?: Contract.FileNaming): Promise<void> {
     if (this.released) throw new Error('The recorder has been closed. Open the screen again to record.');
-    const name = naming ? partFileName(naming) : newFileName();
+    const name = naming ? fileNameFor(naming) : newFileName();
     canRecord();
     const uri = RECORDER_DIR + name;
     // Appending to a file already there would put a second header into it.

@@ -69,9 +69,9 @@ export function moreLine(count: number): string | null {
   return `${more} more unfinished recording${more > 1 ? 's' : ''} after this one.`;
 }
 
-/** The meetings of a list reply that still wait for their audio, in the service's order. */
-export function waitingMeetingsOf(body: unknown): Meeting[] {
-  return meetingsOf(body).filter((m) => m.status === 'UPLOADING');
+/** The meetings that still wait for their audio, in the service's order. */
+function waitingOf(meetings: readonly Meeting[]): Meeting[] {
+  return meetings.filter((m) => m.status === 'UPLOADING');
 }
 
 /** The user's meetings, or null when the service gave no usable answer. */
@@ -100,7 +100,7 @@ const SENT_TO_NOTE = '  — this recording was being sent here';
  */
 export function targetOptions(meetings: readonly Meeting[], sentTo: string | null): TargetOption[] {
   const titleOf = (m: Meeting | undefined) => (typeof m?.title === 'string' ? m.title : '');
-  const waiting = meetings.filter((m) => m.status === 'UPLOADING');
+  const waiting = waitingOf(meetings);
   const options = waiting.map((m) => ({
     id: m.id,
     title: titleOf(m),
@@ -237,7 +237,7 @@ export function useRecoverScreen({ onUploaded }: { onUploaded(meetingId: string)
   const judged = shown ? canSend(shown) : null;
   const verdict: CaptureAssessment | null = judged?.verdict ?? null;
   const uploadable = shown !== null && judged !== null && judged.ok;
-  const waiting = meetings.filter((m) => m.status === 'UPLOADING');
+  const waiting = waitingOf(meetings);
 
   const showBusy = (text: string) => {
     if (live.current) setBusyText(text);

@@ -167,3 +167,24 @@ export async function startRecording(page: Page): Promise<void> {
 
 /** Unlocks the record screen's controls by holding the overlay. */
 export const unlockControls = (page: Page) => hold(page, /Hold anywhere for 2s to unlock/, 2300);
+
+/**
+ * Records about 4 s in two parts: the microphone goes away while paused, so the resume goes on in a
+ * new file. Ends on the review. Needs `keepMicrophoneStreams`.
+ */
+export async function recordTwoParts(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '●  Start Recording' }).click();
+  await page.waitForTimeout(2000);
+  await unlockControls(page);
+  await page.getByRole('button', { name: 'Pause' }).click();
+  await page.evaluate(() => {
+    for (const s of (window as unknown as { __streams: MediaStream[] }).__streams)
+      for (const t of s.getTracks()) t.stop();
+  });
+  await page.getByRole('button', { name: 'Resume' }).click();
+  await expect(page.getByText('● Recording — screen locked')).toBeVisible();
+  await page.waitForTimeout(2000);
+  await unlockControls(page);
+  await hold(page, '■  Hold to Stop', 900);
+  await expect(page.getByText(/^Recording complete/)).toBeVisible();
+}

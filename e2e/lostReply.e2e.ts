@@ -9,13 +9,12 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import {
-  hold,
   keepMicrophoneStreams,
   landOnMeeting,
   openRecord,
   phoneSuite,
+  recordTwoParts,
   signedIn,
-  unlockControls,
 } from './appFlows';
 import { expect } from './expect';
 import { writeFakeMicWav } from './fakeMic';
@@ -102,22 +101,9 @@ async function importAudio(page: Page): Promise<void> {
   await expect(page.getByText('Imported: Board meeting.wav — 0:12')).toBeVisible();
 }
 
-/** A recording whose microphone goes while paused, so that it goes on in a second part. */
-async function recordTwoParts(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '●  Start Recording' }).click();
-  await page.waitForTimeout(2000);
-  await unlockControls(page);
-  await page.getByRole('button', { name: 'Pause' }).click();
-  await page.evaluate(() => {
-    for (const s of (window as unknown as { __streams: MediaStream[] }).__streams)
-      for (const t of s.getTracks()) t.stop();
-  });
-  await page.getByRole('button', { name: 'Resume' }).click();
-  await expect(page.getByText('● Recording — screen locked')).toBeVisible();
-  await page.waitForTimeout(2000);
-  await unlockControls(page);
-  await hold(page, '■  Hold to Stop', 900);
-  await expect(page.getByText(/^Recording complete/)).toBeVisible();
+/** A recording in two parts, titled. */
+async function twoParts(page: Page): Promise<void> {
+  await recordTwoParts(page);
   await page.getByPlaceholder('e.g. MC Committee Meeting #5').fill('Two parts');
 }
 
@@ -136,7 +122,7 @@ const cases: {
   { name: 'a whole upload, cut off in its reply', capture: importAudio, losing: AUDIO_PUT, how: 'midway' },
   {
     name: 'the completion of an upload in parts',
-    capture: recordTwoParts,
+    capture: twoParts,
     losing: COMPLETION,
     how: 'midway',
   },

@@ -11,6 +11,7 @@ import {
   landOnMeeting,
   openRecord,
   phoneSuite,
+  recordTwoParts,
   signedIn,
   storedRecordings,
   unlockControls,
@@ -114,21 +115,7 @@ describe('recording a meeting', () => {
     const page = await signedIn(context, suite.service.url);
     await openRecord(page);
 
-    await page.getByRole('button', { name: '●  Start Recording' }).click();
-    await page.waitForTimeout(2000);
-    await unlock(page);
-    await page.getByRole('button', { name: 'Pause' }).click();
-    // The microphone goes away while paused: the recorder cannot go on in its file.
-    await page.evaluate(() => {
-      for (const s of (window as unknown as { __streams: MediaStream[] }).__streams)
-        for (const t of s.getTracks()) t.stop();
-    });
-    await page.getByRole('button', { name: 'Resume' }).click();
-    await expect(page.getByText('● Recording — screen locked')).toBeVisible();
-    await page.waitForTimeout(2000);
-    await unlock(page);
-    await hold(page, '■  Hold to Stop', 900);
-    await expect(page.getByText(/^Recording complete/)).toBeVisible();
+    await recordTwoParts(page);
     await review(page, 'Two parts');
 
     await suite.service.fault({

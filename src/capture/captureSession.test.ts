@@ -70,6 +70,16 @@ function stashed(session: CaptureSession): RecordingEntry {
   return rec;
 }
 
+/** The recorder calls a step makes, in order. */
+async function opsDuring(step: () => Promise<void>): Promise<string[]> {
+  const before = fakeRecorder.calls().length;
+  await step();
+  return fakeRecorder
+    .calls()
+    .slice(before)
+    .map((c) => c.op);
+}
+
 /** The stored parts as their names in the recordings folder after the recording's id, with their lengths. */
 function storedParts(session: CaptureSession): [string, number][] {
   const rec = stashed(session);
@@ -797,14 +807,7 @@ describe('a lost microphone', () => {
     expect(fakeBrightness.value()).toBe(START_BRIGHTNESS);
 
     await pass(20_000);
-    const before = fakeRecorder.calls().length;
-    await session.resume();
-    expect(
-      fakeRecorder
-        .calls()
-        .slice(before)
-        .map((c) => c.op),
-    ).toEqual(['stop', 'prepare', 'record']);
+    expect(await opsDuring(() => session.resume())).toEqual(['stop', 'prepare', 'record']);
     expect(session.getState()).toMatchObject({ phase: 'recording', inputLost: false, errorText: '' });
     await pass(4_000);
     await session.stop();
@@ -1005,14 +1008,7 @@ describe('storage refusing writes', () => {
   it('a resume goes on in a new part, the banner goes, and stop stores both in order', async () => {
     const session = await refusedAfter(10_000);
     fakeRecorder.allowWrites();
-    const before = fakeRecorder.calls().length;
-    await session.resume();
-    expect(
-      fakeRecorder
-        .calls()
-        .slice(before)
-        .map((c) => c.op),
-    ).toEqual(['stop', 'prepare', 'record']);
+    expect(await opsDuring(() => session.resume())).toEqual(['stop', 'prepare', 'record']);
     expect(session.getState()).toMatchObject({ phase: 'recording', storageRefused: false, errorText: '' });
     await pass(5_000);
     await session.stop();

@@ -1,11 +1,13 @@
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { test, type TestContext } from 'node:test';
+import { describe, test, type TestContext } from 'node:test';
 
-import { keyContext, openStoredKey } from './account';
+import { KEY_CHECK_SETTING, keyContext, openStoredKey } from './account';
+import type { AppOptions } from './app';
+import { optionsFromEnv } from './config';
 import { DB_FILE_NAME, DEMO_ADMIN, DEMO_MEMBER } from './db';
 import { KEY_FILE_NAME, openKeyVault } from './keyVault';
 import { bearer, login, PASSWORDS, rollBack, sendJson, tempDir, testApp } from './testing';
@@ -64,8 +66,8 @@ type Handle = ReturnType<typeof testApp>;
 const GEMINI_KEY = 'AIzaSyD-made-up-gemini-key-0123456789';
 const OPENAI_KEY = 'sk-proj-made-up-openai-key-9876543210';
 
-async function signedIn(t: TestContext) {
-  const handle = testApp(t);
+async function signedIn(t: TestContext, options: Partial<AppOptions> = {}) {
+  const handle = testApp(t, options);
   const token = await login(handle, DEMO_MEMBER.email, PASSWORDS.member);
   const userId = handle.db
     .prepare('SELECT id FROM users WHERE email = ?')
@@ -319,4 +321,235 @@ test('no own key is opened for the platform AI or a provider without a stored ke
   assert.equal((await patch({ provider: 'OPENAI', model: '' })).status, 200);
   assert.equal(openStoredKey(handle.db, vault, userId), null);
   assert.equal(openStoredKey(handle.db, vault, 'no-such-user'), null);
+});
+
+describe('the key of the stored AI keys, checked at start', () => {
+  type Folder = { dataDir: string; keyFile: string; userId: string };
+
+  /** A data folder after one start under `keySecret` (the key file when unset), with a Gemini key stored or not. */
+  async function firstStart(t: TestContext, storeKey: boolean, keySecret?: Buffer): Promise<Folder> {
+    const { handle, userId, patch } = await signedIn(t, { keySecret });
+    if (storeKey)
+      assert.equal((await patch({ provider: 'GEMINI', model: '', apiKey: GEMINI_KEY })).status, 200);
+    handle.close();
+    return { dataDir: handle.dataDir, keyFile: path.join(handle.dataDir, KEY_FILE_NAME), userId };
+  }
+
+  const inDb = <T>(dataDir: string, work: (db: Database.Database) => T): T => {
+    const db = new Database(path.join(dataDir, DB_FILE_NAME));
+    try {
+      return work(db);
+    } finally {
+      db.close();
+    }
+  };
+  const storedState = (dataDir: string) =>
+    inDb(dataDir, (db) => ({
+      keys: db.prepare('SELECT gemini_key_enc, openai_key_enc FROM users ORDER BY id').all(),
+      check: db.prepare('SELECT value FROM settings WHERE key = ?').pluck().get(KEY_CHECK_SETTING),
+    }));
+  const forgetCheck = (dataDir: string) =>
+    inDb(dataDir, (db) => db.prepare('DELETE FROM settings WHERE key = ?').run(KEY_CHECK_SETTING));
+  const replaceKeyFile = (folder: Folder) =>
+    writeFileSync(folder.keyFile, `${randomBytes(32).toString('base64')}\n`, { mode: 0o600 });
+
+  /** Starts on the folder, twice when the first start succeeds; what the console showed of each start. */
+  async function start(t: TestContext, folder: Folder, options: Partial<AppOptions>) {
+    const printed: string[] = [];
+    const log = t.mock.method(console, 'log', (...args: unknown[]) =>
+      printed.push(args.map(String).join(' ')),
+    );
+    try {
+      const handle = testApp(t, { dataDir: folder.dataDir, ...options });
+      const token = await login(handle, DEMO_MEMBER.email, PASSWORDS.member);
+      const ai = (await sendJson(handle, 'GET', '/api/me/ai', undefined, bearer(token))).body;
+      const opened = openStoredKey(handle.db, openKeyVault(folder.dataDir, options.keySecret), folder.userId);
+      handle.close();
+      const first = printed.splice(0);
+      testApp(t, { dataDir: folder.dataDir, keySecret: options.keySecret }).close();
+      return { ai, opened, printed: first, printedAgain: printed };
+    } finally {
+      log.mock.restore();
+    }
+  }
+
+  const secret = randomBytes(32);
+  const otherSecret = randomBytes(32);
+  const starts: {
+    name: string;
+    storeKey?: boolean;
+    firstSecret?: Buffer;
+    /** What happened to the folder since its first start. */
+    change?: (folder: Folder) => void;
+    options?: Partial<AppOptions>;
+    /** The stored key as /api/me/ai reports it after the start, or what the refusal says. */
+    expect: { keySet: boolean; notice?: RegExp } | { refused: (folder: Folder) => (string | RegExp)[] };
+  }[] = [
+    { name: 'a restart with the same key file', storeKey: true, expect: { keySet: true } },
+    {
+      name: 'a restart with the same secret',
+      storeKey: true,
+      firstSecret: secret,
+      options: { keySecret: secret },
+      expect: { keySet: true },
+    },
+    {
+      name: 'a replaced key file',
+      storeKey: true,
+      change: replaceKeyFile,
+      expect: {
+        refused: ({ keyFile }) => [
+          `the key file ${keyFile} is not the one this data folder was started with`,
+          'the 1 stored AI key cannot be opened',
+          `Put the original ${KEY_FILE_NAME} back`,
+          'QUORIX_RESET_AI_KEYS=1',
+        ],
+      },
+    },
+    {
+      name: 'a lost key file',
+      storeKey: true,
+      change: ({ keyFile }) => rmSync(keyFile),
+      expect: { refused: ({ keyFile }) => [`the key file ${keyFile} is missing`, 'QUORIX_RESET_AI_KEYS=1'] },
+    },
+    {
+      name: 'another secret',
+      storeKey: true,
+      firstSecret: secret,
+      options: { keySecret: otherSecret },
+      expect: {
+        refused: () => [
+          'QUORIX_KEY_SECRET is not the key',
+          'Set QUORIX_KEY_SECRET back',
+          'QUORIX_RESET_AI_KEYS=1',
+        ],
+      },
+    },
+    {
+      name: 'a secret where the key file was used',
+      storeKey: true,
+      options: { keySecret: secret },
+      expect: { refused: () => ['QUORIX_KEY_SECRET is not the key', '1 stored AI key'] },
+    },
+    {
+      name: 'a replaced key file with no key stored',
+      change: replaceKeyFile,
+      expect: { refused: () => ['No AI keys are stored, so nothing is lost', 'QUORIX_RESET_AI_KEYS=1'] },
+    },
+    {
+      name: 'a replaced key file, told to reset',
+      storeKey: true,
+      change: replaceKeyFile,
+      options: { resetAiKeys: true },
+      expect: { keySet: false, notice: /cleared the 1 stored AI key that the current key cannot open/ },
+    },
+    {
+      name: 'a lost key file with no key stored, told to reset',
+      change: ({ keyFile }) => rmSync(keyFile),
+      options: { resetAiKeys: true },
+      expect: { keySet: false, notice: /no AI keys were stored/ },
+    },
+    {
+      name: 'the same key, told to reset',
+      storeKey: true,
+      options: { resetAiKeys: true },
+      expect: { keySet: true, notice: /nothing was cleared/ },
+    },
+    {
+      name: 'a folder from before the check, with the same key',
+      storeKey: true,
+      change: ({ dataDir }) => forgetCheck(dataDir),
+      expect: { keySet: true },
+    },
+    {
+      name: 'a folder from before the check, with a replaced key file',
+      storeKey: true,
+      change: (folder) => {
+        forgetCheck(folder.dataDir);
+        replaceKeyFile(folder);
+      },
+      expect: { refused: ({ keyFile }) => [`the key file ${keyFile} is not the one`, '1 stored AI key'] },
+    },
+    {
+      name: 'a folder from before the check, with a replaced key file, told to reset',
+      storeKey: true,
+      change: (folder) => {
+        forgetCheck(folder.dataDir);
+        replaceKeyFile(folder);
+      },
+      options: { resetAiKeys: true },
+      expect: { keySet: false, notice: /cleared the 1 stored AI key/ },
+    },
+  ];
+
+  for (const { name, storeKey = false, firstSecret, change, options = {}, expect } of starts) {
+    test(name, async (t) => {
+      const folder = await firstStart(t, storeKey, firstSecret);
+      change?.(folder);
+      const before = storedState(folder.dataDir);
+      const keyFileBefore = existsSync(folder.keyFile) ? readFileSync(folder.keyFile, 'utf8') : null;
+
+      if ('refused' in expect) {
+        assert.throws(
+          () => testApp(t, { dataDir: folder.dataDir, ...options }),
+          (error: Error) => {
+            assert.match(error.message, /^Refusing to start: /);
+            for (const part of expect.refused(folder)) {
+              if (typeof part === 'string')
+                assert.ok(error.message.includes(part), `${part} in ${error.message}`);
+              else assert.match(error.message, part);
+            }
+            assert.ok(!error.message.includes(GEMINI_KEY));
+            return true;
+          },
+        );
+        // Nothing is changed, and no key file is left to pass for the lost one.
+        assert.deepEqual(storedState(folder.dataDir), before);
+        assert.equal(existsSync(folder.keyFile) ? readFileSync(folder.keyFile, 'utf8') : null, keyFileBefore);
+        return;
+      }
+
+      const { ai, opened, printed, printedAgain } = await start(t, folder, options);
+      assert.equal(ai.geminiKeySet, expect.keySet);
+      assert.equal(opened, expect.keySet ? GEMINI_KEY : null);
+      if (expect.notice) {
+        assert.equal(printed.length, 1, printed.join('\n'));
+        assert.match(printed[0]!, expect.notice);
+      } else assert.deepEqual(printed, []);
+      // A check value the next start's key opens was sealed, so it starts without a word.
+      assert.deepEqual(printedAgain, []);
+      assert.equal(typeof storedState(folder.dataDir).check, 'string');
+    });
+  }
+
+  test('a first start seals a check value without a word, and a damaged one is refused', async (t) => {
+    const printed: string[] = [];
+    t.mock.method(console, 'log', (...args: unknown[]) => printed.push(args.map(String).join(' ')));
+    const handle = testApp(t);
+    handle.close();
+    assert.deepEqual(printed, []);
+    const { check } = storedState(handle.dataDir);
+    assert.equal(typeof check, 'string');
+
+    for (const damaged of ['"v1:AAAA"', '"plain text"', '12', 'not json']) {
+      inDb(handle.dataDir, (db) =>
+        db.prepare('UPDATE settings SET value = ? WHERE key = ?').run(damaged, KEY_CHECK_SETTING),
+      );
+      assert.throws(() => testApp(t, { dataDir: handle.dataDir }), /Refusing to start/, damaged);
+    }
+  });
+
+  test('QUORIX_RESET_AI_KEYS=1 asks for the reset', () => {
+    const cases: [string | undefined, boolean][] = [
+      ['1', true],
+      [' 1 ', true],
+      [undefined, false],
+      ['', false],
+      ['0', false],
+      ['true', false],
+    ];
+    for (const [value, reset] of cases) {
+      assert.equal(optionsFromEnv({ QUORIX_RESET_AI_KEYS: value }).resetAiKeys, reset, String(value));
+    }
+  });
 });

@@ -1,9 +1,10 @@
 import { Hono } from 'hono';
+import { rmSync } from 'node:fs';
 
 import { requireAuth, type AuthOptions } from './auth';
 import type { Db } from './db';
 import { BadRequest, readJsonObject, type AppEnv } from './http';
-import type { KeyVault } from './keyVault';
+import { KEY_FILE_NAME, type KeyVault } from './keyVault';
 
 export const AI_PROVIDERS = ['DEFAULT', 'GEMINI', 'OPENAI'] as const;
 export type AiProvider = (typeof AI_PROVIDERS)[number];
@@ -113,6 +114,107 @@ export function openStoredKey(db: Db, keys: KeyVault, userId: string): string | 
       `Your stored ${PROVIDER_NAMES[provider]} key can no longer be read. Paste it again on My AI.`,
     );
   }
+}
+
+// Sealed at the first start, so a key that cannot open it is known to be another key before
+// anyone finds a stored key unreadable.
+export const KEY_CHECK_SETTING = 'aiKeyCheck';
+const KEY_CHECK_CONTEXT = 'key-check';
+const KEY_CHECK_TEXT = 'quorix-key-check';
+
+const opens = (keys: KeyVault, sealed: string, context: string) => {
+  try {
+    keys.open(sealed, context);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+const keyCount = (count: number) => (count === 1 ? '1 stored AI key' : `${count} stored AI keys`);
+
+function wrongKey(keys: KeyVault, stored: number): Error {
+  const file = keys.keyFile;
+  const what = !file
+    ? 'QUORIX_KEY_SECRET is not the key this data folder was started with'
+    : file.made
+      ? `the key file ${file.path} is missing`
+      : `the key file ${file.path} is not the one this data folder was started with (it was replaced, or the folder was copied without it)`;
+  const reset = 'start once with QUORIX_RESET_AI_KEYS=1';
+  if (stored === 0) {
+    return new Error(
+      `Refusing to start: ${what}. No AI keys are stored, so nothing is lost: ${reset} to go on with this key.`,
+    );
+  }
+  const restore = file
+    ? `Put the original ${KEY_FILE_NAME} back`
+    : 'Set QUORIX_KEY_SECRET back to the original key';
+  return new Error(
+    `Refusing to start: ${what}, so the ${keyCount(stored)} cannot be opened. ` +
+      `${restore}, or ${reset} to clear the stored AI keys; people then paste theirs again on My AI.`,
+  );
+}
+
+/**
+ * Makes sure the vault's key is the one the stored AI keys were sealed with, before the service
+ * answers anyone. A first start seals the check value; a folder from before the check is trusted
+ * when the key opens one of its stored keys. Another key is refused, unless `reset` is set: then
+ * the stored keys, which nothing can open any more, are cleared. Returns a line for the console.
+ */
+export function checkKeyVault(db: Db, keys: KeyVault, options: { reset?: boolean } = {}): string | null {
+  const findCheck = db.prepare('SELECT value FROM settings WHERE key = ?').pluck();
+  const saveCheck = db.prepare(
+    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+  );
+  const findKeys = db.prepare(
+    'SELECT id, gemini_key_enc, openai_key_enc FROM users WHERE gemini_key_enc IS NOT NULL OR openai_key_enc IS NOT NULL',
+  );
+  const clearKeys = db.prepare(
+    'UPDATE users SET gemini_key_enc = NULL, openai_key_enc = NULL WHERE gemini_key_enc IS NOT NULL OR openai_key_enc IS NOT NULL',
+  );
+  const seal = () =>
+    saveCheck.run(KEY_CHECK_SETTING, JSON.stringify(keys.seal(KEY_CHECK_TEXT, KEY_CHECK_CONTEXT)));
+
+  // Immediate, so two services starting on one folder cannot both decide on an empty one.
+  return db
+    .transaction((): string | null => {
+      const raw = findCheck.get(KEY_CHECK_SETTING) as string | undefined;
+      const stored = (findKeys.all() as (AiColumns & { id: string })[]).flatMap((row) =>
+        (Object.keys(KEY_COLUMNS) as OwnProvider[])
+          .filter((provider) => row[KEY_COLUMNS[provider]] !== null)
+          .map((provider) => ({
+            sealed: row[KEY_COLUMNS[provider]]!,
+            context: keyContext(row.id, provider),
+          })),
+      );
+      let check: unknown;
+      try {
+        check = raw === undefined ? undefined : JSON.parse(raw);
+      } catch {
+        check = raw;
+      }
+      const matches =
+        raw === undefined
+          ? stored.length === 0 || stored.some((key) => opens(keys, key.sealed, key.context))
+          : typeof check === 'string' && opens(keys, check, KEY_CHECK_CONTEXT);
+      if (matches) {
+        if (raw === undefined) seal();
+        return options.reset
+          ? 'QUORIX_RESET_AI_KEYS is set, but the key opens the stored AI keys: nothing was cleared. Unset it.'
+          : null;
+      }
+      if (!options.reset) {
+        // A key file made just now would pass for the lost one at the next start.
+        if (keys.keyFile?.made) rmSync(keys.keyFile.path, { force: true });
+        throw wrongKey(keys, stored.length);
+      }
+      clearKeys.run();
+      seal();
+      return stored.length === 0
+        ? 'QUORIX_RESET_AI_KEYS: no AI keys were stored; the current key is used from now on.'
+        : `QUORIX_RESET_AI_KEYS: cleared the ${keyCount(stored.length)} that the current key cannot open; people paste theirs again on My AI.`;
+    })
+    .immediate();
 }
 
 export function accountRoutes(db: Db, options: { auth: AuthOptions; keys: KeyVault }) {

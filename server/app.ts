@@ -1,6 +1,6 @@
 import { Hono } from 'hono';
 
-import { accountRoutes } from './account';
+import { accountRoutes, checkKeyVault } from './account';
 import { adminRoutes } from './admin';
 import { DEFAULT_MAX_AUDIO_BYTES } from './audio';
 import { authRoutes, type AuthOptions } from './auth';
@@ -10,7 +10,7 @@ import { seedDemoData } from './demoData';
 import { faultSwitch } from './faults';
 import { hostCheck, jsonBodies, securityHeaders } from './guards';
 import { BadRequest, readJsonObject, type AppEnv } from './http';
-import { openKeyVault } from './keyVault';
+import { openKeyVault, type KeyVault } from './keyVault';
 import { aiFixture } from './meetingFixtures';
 import { meetingRoutes } from './meetings';
 import { minutesRoutes, type MinutesOptions } from './minutes';
@@ -40,6 +40,8 @@ export type AppOptions = {
   billing?: BillingOptions;
   /** The key that encrypts stored AI keys; unset, a key file of the data folder is made and used. */
   keySecret?: Buffer;
+  /** Clears stored AI keys the key cannot open, rather than refusing to start. */
+  resetAiKeys?: boolean;
   /** Adds made-up tenants, users, meetings and payments to a new data folder. Off when unset. */
   demoData?: boolean;
 };
@@ -49,7 +51,11 @@ export type AppHandle = { app: Hono<AppEnv>; db: Db; transcription: Transcriptio
 export function createApp(options: AppOptions): AppHandle {
   const db = openDatabase(options.dataDir);
   let transcription: Transcription;
+  let keys: KeyVault;
   try {
+    keys = openKeyVault(options.dataDir, options.keySecret);
+    const notice = checkKeyVault(db, keys, { reset: options.resetAiKeys });
+    if (notice) console.log(notice);
     seed(db, options.demoPasswords);
     if (options.demoData) seedDemoData(db);
     replaceManifest(db, options.manifest ?? {});
@@ -94,10 +100,7 @@ export function createApp(options: AppOptions): AppHandle {
       queue: transcription.queue,
     }),
   );
-  app.route(
-    '/api/me',
-    accountRoutes(db, { auth: options.auth ?? {}, keys: openKeyVault(options.dataDir, options.keySecret) }),
-  );
+  app.route('/api/me', accountRoutes(db, { auth: options.auth ?? {}, keys }));
   app.route(
     '/api/billing',
     billingRoutes(db, {

@@ -155,6 +155,7 @@ export function optionsFromEnv(env: Env): ServerOptions {
     minutes: { timeZone: timeZone(env, 'QUORIX_TIME_ZONE') ?? DEFAULT_TIME_ZONE },
     billing: billing(env),
     keySecret: keySecret(env, 'QUORIX_KEY_SECRET'),
+    resetAiKeys: env.QUORIX_RESET_AI_KEYS?.trim() === '1',
     demoData: env.QUORIX_DEMO_DATA?.trim() !== '0',
   };
 }

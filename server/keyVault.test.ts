@@ -84,6 +84,14 @@ describe('the key file', () => {
     assert.equal(readFileSync(file, 'utf8'), content);
   });
 
+  test('says whether this open made it', (t) => {
+    const dir = tempDir(t);
+    const file = path.join(dir, KEY_FILE_NAME);
+    assert.deepEqual(openKeyVault(dir).keyFile, { path: file, made: true });
+    assert.deepEqual(openKeyVault(dir).keyFile, { path: file, made: false });
+    assert.equal(openKeyVault(dir, randomBytes(32)).keyFile, undefined);
+  });
+
   test("one data folder's vault cannot open another's keys", (t) => {
     const sealed = openKeyVault(tempDir(t)).seal(KEY, CONTEXT);
     assert.throws(() => openKeyVault(tempDir(t)).open(sealed, CONTEXT));

@@ -8,6 +8,8 @@ export type KeyVault = {
   seal(plain: string, context: string): string;
   /** The key again; throws when the text was not sealed by this vault for this context. */
   open(sealed: string, context: string): string;
+  /** The key file in use, and whether this open made it; absent when a secret was given. */
+  keyFile?: { path: string; made: boolean };
 };
 
 export const KEY_FILE_NAME = 'ai-keys.secret';
@@ -15,12 +17,14 @@ const PREFIX = 'v1:';
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
-function readKeyFile(file: string): Buffer {
+function readKeyFile(file: string): { key: Buffer; made: boolean } {
+  let made = false;
   try {
     // Exclusive: two services starting on one folder cannot each write a different key.
     const fd = openSync(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
     try {
       writeSync(fd, `${randomBytes(32).toString('base64')}\n`);
+      made = true;
     } finally {
       closeSync(fd);
     }
@@ -33,14 +37,17 @@ function readKeyFile(file: string): Buffer {
   if (key.length !== 32) {
     throw new Error(`The key file ${file} is damaged: it must hold 32 bytes in base64.`);
   }
-  return key;
+  return { key, made };
 }
 
 /** A vault under `secret`, or under the key file of the data folder, made on first use. */
 export function openKeyVault(dataDir: string, secret?: Buffer): KeyVault {
-  const key = secret ?? readKeyFile(path.join(dataDir, KEY_FILE_NAME));
+  const file = path.join(dataDir, KEY_FILE_NAME);
+  const fromFile = secret ? undefined : readKeyFile(file);
+  const key = secret ?? fromFile!.key;
   if (key.length !== 32) throw new Error('The key for stored AI keys must be 32 bytes.');
   return {
+    ...(fromFile && { keyFile: { path: file, made: fromFile.made } }),
     seal(plain, context) {
       const iv = randomBytes(IV_BYTES);
       const cipher = createCipheriv('aes-256-gcm', key, iv);

@@ -24,6 +24,8 @@
  *   QUORIX_TOPUP_FEE_THRESHOLD  Top-ups below this many ringgit carry the fee; none for never. Default 50.
  *   QUORIX_TOPUP_FEE         The fee in ringgit. Default 2.
  *   QUORIX_KEY_SECRET        32 bytes in base64 sealing stored AI keys. Default: a key file in the data folder.
+ *   QUORIX_RESET_AI_KEYS     1 starts with a key that cannot open the stored AI keys (a lost or replaced
+ *                            key file) by clearing those keys. Otherwise such a start is refused.
  *   QUORIX_DEMO_DATA         0 leaves the demo tenants, users, meetings and payments out. On otherwise.
  *   QUORIX_TEST_FAULTS       1 mounts the test-only routes /__faults, /__settings, /__transcriber
  *                            and /__meetings. Off otherwise.

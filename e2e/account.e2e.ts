@@ -86,10 +86,12 @@ describe('a member account', () => {
     const page = await open();
     const key = 'AIzaSy-e2e-7f3c9d0b1a2e';
     const received: string[] = [];
+    let replies = 0;
     page.on('response', (response) => {
+      replies += 1;
       void response.text().then(
         (text) => received.push(text),
-        () => undefined,
+        () => (replies -= 1),
       );
     });
 
@@ -112,7 +114,10 @@ describe('a member account', () => {
       { provider: settings.provider, model: settings.model, keySet: settings.keySet },
       { provider: 'GEMINI', model: 'gemini-2.5-pro', keySet: true },
     );
-    await page.waitForTimeout(300);
+    // Bodies are read as they come: wait until every reply so far has been read.
+    for (let waited = 0; received.length < replies && waited < 5000; waited += 50) {
+      await page.waitForTimeout(50);
+    }
     assert.ok(received.length > 5, 'the page received replies');
     assert.equal(received.filter((text) => text.includes(key)).length, 0, 'no reply carries the key');
   });

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { hold, phoneSuite, signedIn, startRecording, unlockControls } from './appFlows';
+import { hold, phoneSuite, recordFor, signedIn, startRecording, unlockControls } from './appFlows';
 import { expect } from './expect';
 import { ADMIN, signIn } from './harness';
 
@@ -65,7 +65,7 @@ describe("the super admin's monitor", () => {
 
     const member = await signedIn(await suite.open(), suite.service.url);
     await startRecording(member);
-    await member.waitForTimeout(1500);
+    await recordFor(member, 1);
     await unlockControls(member);
     await hold(member, '■  Hold to Stop', 900);
     await expect(member.getByText('Estimated cost')).toBeVisible();

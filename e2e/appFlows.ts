@@ -165,6 +165,22 @@ export async function startRecording(page: Page): Promise<void> {
   await expect(page.getByText('● Recording — screen locked')).toBeVisible();
 }
 
+const CLOCK = /^(?:\d+:)?\d+:\d{2}$/;
+const clockSeconds = (text: string) => text.split(':').reduce((sum, part) => sum * 60 + Number(part), 0);
+
+/**
+ * Waits until the record screen's clock reads at least `seconds`. The recorder starts a moment after
+ * the tap, so a fixed wait from the tap records less than it says.
+ */
+export async function recordFor(page: Page, seconds: number): Promise<void> {
+  for (let waited = 0; waited < seconds * 1000 + 30_000; waited += 100) {
+    const clocks = await page.getByText(CLOCK).allTextContents();
+    if (clocks.some((text) => clockSeconds(text.trim()) >= seconds)) return;
+    await page.waitForTimeout(100);
+  }
+  assert.fail(`the record screen's clock never reached ${seconds} s`);
+}
+
 /** Unlocks the record screen's controls by holding the overlay. */
 export const unlockControls = (page: Page) => hold(page, /Hold anywhere for 2s to unlock/, 2300);
 
@@ -174,7 +190,7 @@ export const unlockControls = (page: Page) => hold(page, /Hold anywhere for 2s t
  */
 export async function recordTwoParts(page: Page): Promise<void> {
   await page.getByRole('button', { name: '●  Start Recording' }).click();
-  await page.waitForTimeout(2000);
+  await recordFor(page, 2);
   await unlockControls(page);
   await page.getByRole('button', { name: 'Pause' }).click();
   await page.evaluate(() => {
@@ -183,7 +199,7 @@ export async function recordTwoParts(page: Page): Promise<void> {
   });
   await page.getByRole('button', { name: 'Resume' }).click();
   await expect(page.getByText('● Recording — screen locked')).toBeVisible();
-  await page.waitForTimeout(2000);
+  await recordFor(page, 4);
   await unlockControls(page);
   await hold(page, '■  Hold to Stop', 900);
   await expect(page.getByText(/^Recording complete/)).toBeVisible();

@@ -10,6 +10,7 @@ import {
   keepMicrophoneStreams,
   openRecord,
   phoneSuite,
+  recordFor,
   signedIn,
   startRecording,
   storedRecordings,
@@ -77,7 +78,7 @@ describe('recording guards', () => {
   it('an ended microphone track pauses with the lost-microphone panel; resuming goes on in a second part', async () => {
     const page = await signedIn(await suite.open({ initScript: keepMicrophoneStreams }), suite.service.url);
     await startRecording(page);
-    await page.waitForTimeout(2000);
+    await recordFor(page, 2);
     const streamsBefore = await page.evaluate(() => {
       const streams = (window as unknown as { __streams: MediaStream[] }).__streams;
       const live = streams.filter((s) => s.getAudioTracks().some((t) => t.readyState === 'live'));
@@ -91,7 +92,7 @@ describe('recording guards', () => {
     await page.getByRole('button', { name: 'Resume recording' }).click();
     await expect(page.getByText('● Recording — screen locked')).toBeVisible();
     assert.equal(await page.getByText(MICROPHONE_LOST).count(), 0);
-    await page.waitForTimeout(2000);
+    await recordFor(page, 4);
     await unlockControls(page);
     await hold(page, '■  Hold to Stop', 900);
     await expect(page.getByText(/^Recording complete/)).toBeVisible();

@@ -5,7 +5,15 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { hold, landOnMeeting, phoneSuite, signedIn, startRecording, unlockControls } from './appFlows';
+import {
+  hold,
+  landOnMeeting,
+  phoneSuite,
+  recordFor,
+  signedIn,
+  startRecording,
+  unlockControls,
+} from './appFlows';
 import { expect } from './expect';
 import { audioIn } from './pageFiles';
 import { makeMeeting as makeServiceMeeting } from './serviceCalls';
@@ -123,7 +131,7 @@ describe('a recorded meeting', () => {
     const page = await signedIn(context, suite.service.url);
 
     await startRecording(page);
-    await page.waitForTimeout(12_000);
+    await recordFor(page, 12);
     await unlockControls(page);
     await hold(page, '■  Hold to Stop', 900);
     await page.getByPlaceholder('e.g. MC Committee Meeting #5').fill('Board meeting');

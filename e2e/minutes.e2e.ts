@@ -6,7 +6,15 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import mammoth from 'mammoth';
 
-import { hold, landOnMeeting, phoneSuite, signedIn, startRecording, unlockControls } from './appFlows';
+import {
+  hold,
+  landOnMeeting,
+  phoneSuite,
+  recordFor,
+  signedIn,
+  startRecording,
+  unlockControls,
+} from './appFlows';
 import { expect } from './expect';
 import { asMember } from './serviceCalls';
 
@@ -29,7 +37,7 @@ describe('minutes of a recorded meeting', () => {
     const page = await signedIn(await suite.open(), suite.service.url);
 
     await startRecording(page);
-    await page.waitForTimeout(8000);
+    await recordFor(page, 8);
     await unlockControls(page);
     await hold(page, '■  Hold to Stop', 900);
     await page.getByPlaceholder('e.g. MC Committee Meeting #5').fill('Budget: Q3/Q4 review');

@@ -27,3 +27,22 @@ export const storedIndex = (
     const file = await (await folder.getFileHandle('index.json')).getFile();
     return JSON.parse(await file.text());
   })()`);
+
+/** Waits until one audio file of the folder holds at least `bytes`. */
+export async function untilAudioHolds(page: Page, folder: string, bytes: number): Promise<void> {
+  for (let waited = 0; waited < 60_000; waited += 200) {
+    const sizes: number[] = await page.evaluate(`(async () => {
+      let dir = await navigator.storage.getDirectory();
+      try {
+        for (const name of ${JSON.stringify(folder)}.split('/')) dir = await dir.getDirectoryHandle(name);
+      } catch { return []; }
+      const sizes = [];
+      for await (const [name, handle] of dir)
+        if (handle.kind === 'file' && !name.startsWith('index.')) sizes.push((await handle.getFile()).size);
+      return sizes;
+    })()`);
+    if (sizes.some((size) => size >= bytes)) return;
+    await page.waitForTimeout(200);
+  }
+  throw new Error(`no audio file in ${folder} reached ${bytes} bytes`);
+}

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 
 import { hold, landOnMeeting, phoneSuite, signedIn, startRecording } from './appFlows';
 import { expect } from './expect';
-import { audioIn, storedIndex } from './pageFiles';
+import { audioIn, storedIndex, untilAudioHolds } from './pageFiles';
 
 const suite = phoneSuite('recover', { QUORIX_TRANSCRIBE_DELAY_MS: '300' });
 
@@ -18,7 +18,8 @@ describe('a recording cut off by a closed page', () => {
     const first = await suite.open({ profile });
     const page = await signedIn(first, suite.service.url);
     await startRecording(page);
-    await page.waitForTimeout(5000);
+    // The next start lists only files from 64 KB: wait for the bytes on disk, not for a time.
+    await untilAudioHolds(page, 'cache/Audio', 80 * 1024);
     await first.close();
 
     const again = await suite.open({ profile });
@@ -29,7 +30,7 @@ describe('a recording cut off by a closed page', () => {
 
     await expect(reopened.getByRole('heading', { name: 'Unfinished recording found' })).toBeVisible();
     // The recorder's file has no length of its own: the screen measures it.
-    await expect(reopened.getByText(/^0:0[3-6]  ·  \d+ KB  ·  \d{1,2} \w{3} \d{4}$/)).toBeVisible();
+    await expect(reopened.getByText(/^0:(0[3-9]|1\d)  ·  \d+ KB  ·  \d{1,2} \w{3} \d{4}$/)).toBeVisible();
     await expect(reopened.getByText('New meeting…')).toBeVisible();
     await reopened.getByPlaceholder('e.g. MCM 7').fill('Rescued board meeting');
     await reopened.getByRole('button', { name: 'Upload for transcription' }).click();

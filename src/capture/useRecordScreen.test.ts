@@ -120,6 +120,23 @@ describe('leaveQuestion', () => {
   });
 });
 
+describe('the date', () => {
+  it('at 07:30 in Kuala Lumpur on 1 December, the test workers\' zone, is 1 December', async () => {
+    stubService();
+    // Only the clock: the fakes' own timers run as usual.
+    jest.useFakeTimers({
+      now: new Date('2026-11-30T23:30:00Z'),
+      doNotFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'setImmediate', 'nextTick'],
+    });
+    try {
+      const { current } = await mount();
+      expect(current().screen.date).toBe('2026-12-01');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
 describe('rate and balance', () => {
   it('asks the rate without the bearer header and the balance from the session', async () => {
     const { sent } = stubService({ [SESSION]: reply(200, { user: { credits: 7.49 } }) });

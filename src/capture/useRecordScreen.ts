@@ -8,6 +8,7 @@ import { reasonOf } from '../service/failureText';
 import { createMeeting } from '../service/meetings';
 import { runUpload } from '../service/uploadRun';
 import { bindRecording, markSent } from '../store/recordings';
+import { localDay } from '../ui/localDay';
 import type { CaptureSession, CaptureState } from './captureSession';
 
 export interface Navigation {
@@ -88,7 +89,7 @@ export function useRecordScreen(
   navigation: Navigation,
 ) {
   const { state, session } = capture;
-  const [date, setDate] = useState(() => new Date().toISOString().slice(0, 10));
+  const [date, setDate] = useState(() => localDay());
   const [disclaimerAccepted, setDisclaimerAccepted] = useState(false);
   const [progressText, setProgressText] = useState('');
   const [bytes, setBytes] = useState<BytesSent | null>(null);

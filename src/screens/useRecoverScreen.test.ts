@@ -90,6 +90,24 @@ const failUploads = (times: number) => {
 
 beforeEach(() => setToken('tok'));
 
+/** Sets the clock the app reads the day from; the fakes' own timers run as usual. */
+const setClock = (now: Date) =>
+  jest.useFakeTimers({
+    now,
+    doNotFake: [
+      'setTimeout',
+      'clearTimeout',
+      'setInterval',
+      'clearInterval',
+      'setImmediate',
+      'clearImmediate',
+      'nextTick',
+      'queueMicrotask',
+      'hrtime',
+      'performance',
+    ],
+  });
+
 describe('texts', () => {
   it.each([
     [0, null],
@@ -143,6 +161,24 @@ describe('load', () => {
     expect(current().date).toBe('2026-03-09');
     expect(current().uploadable).toBe(true);
     expect(current().moreLine).toBe('1 more unfinished recording after this one.');
+  });
+
+  // 07:30 on 1 December in Kuala Lumpur, the test workers' zone, is still 30 November in UTC.
+  it.each([
+    ['a recording made then shows its day', true],
+    ['with no recording, today is', false],
+  ])('at 07:30 local time %s as the date text, the local day', async (_, withRecording) => {
+    const morning = new Date('2026-11-30T23:30:00Z');
+    setClock(morning);
+    try {
+      service();
+      if (withRecording) folderFile('rec-1.m4a', { sec: morning.getTime() / 1000 });
+      const { current } = await mount();
+      if (withRecording) expect(current().shown?.name).toBe('rec-1.m4a');
+      expect(current().date).toBe('2026-12-01');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it.each([

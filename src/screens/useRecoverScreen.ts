@@ -28,6 +28,7 @@ import {
   stashRecordingParts,
   type RecordingEntry,
 } from '../store/recordings';
+import { localDay } from '../ui/localDay';
 import { useLatest, useLive } from './screenRefs';
 
 /** Either a new meeting or the id of a meeting waiting for its audio. */
@@ -185,7 +186,7 @@ export function useRecoverScreen({ onUploaded }: { onUploaded(meetingId: string)
   const [meetings, setMeetings] = useState<Meeting[]>([]);
   const [target, setTarget] = useState<Target>('new');
   const [title, setTitle] = useState('');
-  const [date, setDate] = useState(() => new Date().toISOString().slice(0, 10));
+  const [date, setDate] = useState(() => localDay());
   const [busyText, setBusyText] = useState('');
   const [errorText, setErrorText] = useState('');
   // Refs, as a state update is not seen until the next render: a quick second tap must find them set.
@@ -199,7 +200,7 @@ export function useRecoverScreen({ onUploaded }: { onUploaded(meetingId: string)
   /** Takes a scan's result; a different recording on top starts afresh. */
   const takeScan = useCallback((list: Orphan[]) => {
     const [first] = list;
-    if (first) setDate(first.modifiedAt.slice(0, 10));
+    if (first) setDate(localDay(new Date(first.modifiedAt)));
     if (first?.name !== shownName.current) {
       shownName.current = first?.name;
       // A fresh object: an attempt still running for the last recording keeps writing to its own.

@@ -2,6 +2,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { C } from '../shell/palette';
 import { Icon } from '../ui/Icon';
+import { OneLineText } from '../ui/OneLineText';
 import { Refresh } from '../ui/Refresh';
 import {
   CHART_HEIGHT,
@@ -27,12 +28,10 @@ function TileCard({ tile }: { tile: Tile }) {
         <Icon name={tile.icon} size={18} color={C.indigo} />
         <Text style={styles.tileLabel}>{tile.label}</Text>
       </View>
-      <Text style={styles.tileValue} numberOfLines={1} adjustsFontSizeToFit>
+      <OneLineText style={styles.tileValue} adjustsFontSizeToFit>
         {tile.value}
-      </Text>
-      <Text style={styles.tileLine} numberOfLines={1}>
-        {tile.line}
-      </Text>
+      </OneLineText>
+      <OneLineText style={styles.tileLine}>{tile.line}</OneLineText>
     </View>
   );
 }
@@ -47,7 +46,7 @@ function RangeSwitch({ range, onChoose }: { range: Range; onChoose: (range: Rang
             key={r.range}
             accessibilityRole="button"
             accessibilityLabel={r.text}
-            accessibilityState={{ selected: on }}
+            aria-selected={on}
             onPress={() => onChoose(r.range)}
             style={[styles.switchButton, on && styles.switchOn]}
           >
@@ -64,16 +63,14 @@ function Column({ bar, onPress }: { bar: Bar; onPress: () => void }) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={bar.description}
-      accessibilityState={{ selected: bar.selected }}
+      aria-selected={bar.selected}
       onPress={onPress}
       style={styles.column}
     >
       <View style={styles.barArea}>
         <View testID="chart-bar" style={[styles.bar, { height: bar.height, backgroundColor: bar.color }]} />
       </View>
-      <Text style={styles.barLabel} numberOfLines={1}>
-        {bar.label}
-      </Text>
+      <OneLineText style={styles.barLabel}>{bar.label}</OneLineText>
     </Pressable>
   );
 }

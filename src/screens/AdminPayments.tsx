@@ -1,6 +1,7 @@
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { C } from '../shell/palette';
+import { OneLineText } from '../ui/OneLineText';
 import { Refresh } from '../ui/Refresh';
 import {
   amountColor,
@@ -19,13 +20,11 @@ function PaymentRow({ payment }: { payment: Payment }) {
   return (
     <View style={styles.row} accessible accessibilityLabel={paymentDescription(payment)}>
       <View style={styles.rowBody}>
-        <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+        <OneLineText style={styles.name} ellipsizeMode="tail">
           {payerName(payment)}
           {tenant !== null ? <Text style={styles.tenant}>{` ${tenant}`}</Text> : null}
-        </Text>
-        <Text style={styles.line} numberOfLines={1}>
-          {paymentLine(payment)}
-        </Text>
+        </OneLineText>
+        <OneLineText style={styles.line}>{paymentLine(payment)}</OneLineText>
       </View>
       <Text style={[styles.amount, { color: amountColor(payment.status) }]}>{amountText(payment)}</Text>
       <StatusDot status={payment.status} />

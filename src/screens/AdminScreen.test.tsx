@@ -6,6 +6,7 @@ import { StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 import { setToken } from '../service/client';
 import { C } from '../shell/palette';
 import type { TabParamList } from '../shell/routes';
+import { announcedState } from '../testing/announcedState';
 import { reply, stubFetch, type Sent } from '../testing/fetchStub';
 import { AdminScreen } from './AdminScreen';
 
@@ -82,7 +83,7 @@ it('shows the header and the four segments, Dashboard selected', async () => {
   expect(
     ['Dashboard', 'Payments', 'Tenants', 'Settings'].map((name) => [
       name,
-      segment(name).props.accessibilityState?.selected,
+      announcedState(segment(name), 'selected'),
     ]),
   ).toEqual([
     ['Dashboard', true],

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { C } from '../shell/palette';
+import { OneLineText } from '../ui/OneLineText';
 import { Dashboard } from './AdminDashboard';
 import { Payments } from './AdminPayments';
 import { Settings } from './SettingsSection';
@@ -23,13 +24,11 @@ function SegmentBar({ selected, onSelect }: { selected: Section; onSelect: (sect
             key={section}
             accessibilityRole="tab"
             accessibilityLabel={section}
-            accessibilityState={{ selected: on }}
+            aria-selected={on}
             onPress={() => onSelect(section)}
             style={[styles.segment, on && styles.segmentOn]}
           >
-            <Text style={[styles.segmentText, on && styles.segmentTextOn]} numberOfLines={1}>
-              {section}
-            </Text>
+            <OneLineText style={[styles.segmentText, on && styles.segmentTextOn]}>{section}</OneLineText>
           </Pressable>
         );
       })}

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Meeting } from '../service/meetingStatus';
 import { C } from '../shell/palette';
 import { Icon } from '../ui/Icon';
+import { OneLineText } from '../ui/OneLineText';
 import {
   DETAIL_LEVELS,
   DOC_TYPES,
@@ -48,7 +49,7 @@ function Segments<K extends string>(props: {
               key={choice.key}
               accessibilityRole="radio"
               accessibilityLabel={choice.label}
-              accessibilityState={{ checked: on }}
+              aria-checked={on}
               onPress={() => props.onChange(choice.key)}
               style={[styles.segment, on && styles.segmentOn]}
             >
@@ -68,7 +69,7 @@ function PreviousRow(props: { meeting: Meeting; chosen: boolean; onChoose(id: st
     <Pressable
       accessibilityRole="radio"
       accessibilityLabel={line}
-      accessibilityState={{ checked: chosen }}
+      aria-checked={chosen}
       onPress={() => props.onChoose(meeting.id)}
       style={styles.row}
     >
@@ -77,9 +78,7 @@ function PreviousRow(props: { meeting: Meeting; chosen: boolean; onChoose(id: st
         color={chosen ? C.indigo : C.faint}
         size={20}
       />
-      <Text style={[styles.rowText, chosen && styles.rowTextOn]} numberOfLines={1}>
-        {line}
-      </Text>
+      <OneLineText style={[styles.rowText, chosen && styles.rowTextOn]}>{line}</OneLineText>
     </Pressable>
   );
 }
@@ -103,7 +102,7 @@ export function GenOptions(props: GenOptionsProps) {
           <Pressable
             accessibilityRole="checkbox"
             accessibilityLabel="Follow up from a previous meeting (same sequence of matters)"
-            accessibilityState={{ checked: props.followUp }}
+            aria-checked={props.followUp}
             onPress={props.onToggleFollowUp}
             style={styles.row}
           >

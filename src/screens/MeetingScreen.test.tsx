@@ -4,6 +4,7 @@ import { fakeAlert } from '../platform/alert.fake';
 import { cacheDirectory, fakeFileSystem } from '../platform/fileSystem.fake';
 import type { MeetingDetail } from '../service/meetingStatus';
 import { bindRecording, stashRecording } from '../store/recordings';
+import { announcedState } from '../testing/announcedState';
 import { reply, stubFetch } from '../testing/fetchStub';
 import { MeetingScreen } from './MeetingScreen';
 import type { TranscriptTabProps } from './TranscriptTab';
@@ -132,7 +133,7 @@ describe('MeetingScreen views', () => {
     expect(screen.getByText('Transcribing your meeting…')).toBeTruthy();
     await act(() => jest.advanceTimersByTimeAsync(8000));
     expect(screen.getByRole('header', { name: 'Board meeting' })).toBeTruthy();
-    expect(tab('Transcript').props.accessibilityState).toMatchObject({ selected: true });
+    expect(announcedState(tab('Transcript'), 'selected')).toBe(true);
   });
 });
 
@@ -143,13 +144,13 @@ describe('MeetingScreen tabs', () => {
     const { localId } = await stashRecording(uri, 60);
     await bindRecording(localId, 'm-1', 'Board meeting');
     await open();
-    expect(tab('Transcript').props.accessibilityState).toMatchObject({ selected: true });
-    expect(tab('Minutes').props.accessibilityState).toMatchObject({ selected: false });
+    expect(announcedState(tab('Transcript'), 'selected')).toBe(true);
+    expect(announcedState(tab('Minutes'), 'selected')).toBe(false);
     expect(transcript()).toEqual({ visible: true, names: { A: 'Aisha' }, utterances: 1, recording: localId });
     expect(screen.queryByRole('button', { name: 'Generate Minutes' })).toBeNull();
 
     fireEvent.press(tab('Minutes'));
-    expect(tab('Minutes').props.accessibilityState).toMatchObject({ selected: true });
+    expect(announcedState(tab('Minutes'), 'selected')).toBe(true);
     expect(screen.getByRole('button', { name: 'Generate Minutes' })).toBeTruthy();
     expect(transcript()).toMatchObject({ visible: false });
 

@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 
 import { C } from '../shell/palette';
 import { Icon, type IconName } from '../ui/Icon';
 import { IconButton } from '../ui/IconButton';
+import { OneLineText } from '../ui/OneLineText';
 import { PrimaryButton } from '../ui/PrimaryButton';
 import { MinutesTab } from './MinutesTab';
 import { TranscriptTab } from './TranscriptTab';
@@ -51,9 +52,9 @@ function TitleRow({ screen }: { screen: Screen }) {
   }
   return (
     <View style={styles.titleRow}>
-      <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+      <OneLineText style={styles.title} accessibilityRole="header">
         {screen.meeting?.title}
-      </Text>
+      </OneLineText>
       <IconButton
         size={24}
         icon="pencil"
@@ -89,7 +90,7 @@ function TabRow({ selected, onSelect }: { selected: MeetingTab; onSelect: (tab: 
             key={tab.key}
             accessibilityRole="tab"
             accessibilityLabel={tab.label}
-            accessibilityState={{ selected: on }}
+            aria-selected={on}
             onPress={() => onSelect(tab.key)}
             style={[styles.tab, on && styles.tabOn]}
           >

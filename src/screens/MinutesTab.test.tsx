@@ -5,6 +5,7 @@ import { fakeSharing } from '../platform/sharing.fake';
 import { SERVICE_HOST } from '../service/baseUrl';
 import { setToken } from '../service/client';
 import type { Minutes } from '../service/meetingStatus';
+import { announcedState } from '../testing/announcedState';
 import { holdRequests, reply, stubFetch } from '../testing/fetchStub';
 import { meetingReply, settle } from '../testing/replies';
 import { MeetingScreen } from './MeetingScreen';
@@ -66,14 +67,14 @@ describe('MinutesTab generation view', () => {
     expect(screen.getByText('LANGUAGE')).toBeTruthy();
     expect(screen.queryByText('DETAIL LEVEL')).toBeNull();
     expect(screen.getByText(FREE_NOTE)).toBeTruthy();
-    expect(radio('Formal MOM').props.accessibilityState).toMatchObject({ checked: true });
-    expect(radio('English').props.accessibilityState).toMatchObject({ checked: true });
+    expect(announcedState(radio('Formal MOM'), 'checked')).toBe(true);
+    expect(announcedState(radio('English'), 'checked')).toBe(true);
   });
 
   it('with an own key: detail levels and no note', async () => {
     await openMinutes({ ownKey: true });
     expect(screen.getByText('DETAIL LEVEL')).toBeTruthy();
-    expect(radio('Standard').props.accessibilityState).toMatchObject({ checked: true });
+    expect(announcedState(radio('Standard'), 'checked')).toBe(true);
     expect(screen.queryByText(FREE_NOTE)).toBeNull();
   });
 
@@ -82,8 +83,8 @@ describe('MinutesTab generation view', () => {
     fireEvent.press(radio('Meeting Notes'));
     fireEvent.press(radio('Mixed'));
     fireEvent.press(radio('Concise'));
-    expect(radio('Meeting Notes').props.accessibilityState).toMatchObject({ checked: true });
-    expect(radio('Formal MOM').props.accessibilityState).toMatchObject({ checked: false });
+    expect(announcedState(radio('Meeting Notes'), 'checked')).toBe(true);
+    expect(announcedState(radio('Formal MOM'), 'checked')).toBe(false);
     expect(screen.queryByRole('button', { name: 'Generate Minutes' })).toBeNull();
     fireEvent.press(button('Generate Meeting Notes'));
     await settle();
@@ -117,24 +118,22 @@ describe('MinutesTab generation view', () => {
       ],
     });
     const toggle = screen.getByRole('checkbox', { name: FOLLOW_UP });
-    expect(toggle.props.accessibilityState).toMatchObject({ checked: false });
+    expect(announcedState(toggle, 'checked')).toBe(false);
     expect(screen.queryByRole('radio', { name: /April board/ })).toBeNull();
 
     fireEvent.press(toggle);
-    expect(screen.getByRole('checkbox', { name: FOLLOW_UP }).props.accessibilityState).toMatchObject({
-      checked: true,
-    });
+    expect(announcedState(screen.getByRole('checkbox', { name: FOLLOW_UP }), 'checked')).toBe(true);
     const april = 'April board — 3 Apr 2024';
     const march = 'March board — 28 Feb 2024';
     expect(screen.getByText(april)).toBeTruthy();
     expect(screen.getByText(march)).toBeTruthy();
     fireEvent.press(radio(march));
-    expect(radio(march).props.accessibilityState).toMatchObject({ checked: true });
-    expect(radio(april).props.accessibilityState).toMatchObject({ checked: false });
+    expect(announcedState(radio(march), 'checked')).toBe(true);
+    expect(announcedState(radio(april), 'checked')).toBe(false);
 
     fireEvent.press(screen.getByRole('checkbox', { name: FOLLOW_UP }));
     fireEvent.press(screen.getByRole('checkbox', { name: FOLLOW_UP }));
-    expect(radio(march).props.accessibilityState).toMatchObject({ checked: false });
+    expect(announcedState(radio(march), 'checked')).toBe(false);
   });
 });
 

@@ -175,8 +175,9 @@ const styles = StyleSheet.create({
   },
   generatingHeading: { color: C.text, fontSize: 17, fontWeight: '700', marginTop: 16, textAlign: 'center' },
   generatingText: { color: C.sub, fontSize: 14, marginTop: 6, textAlign: 'center' },
-  actions: { flexDirection: 'row', gap: 8 },
-  // Sized by their labels, so the longer price label keeps to one line on a phone's width.
+  // Sized by their labels: where both do not fit side by side, the second goes under the first
+  // rather than either label breaking.
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   action: {
     flexGrow: 1,
     flexShrink: 1,

@@ -9,6 +9,7 @@ import { fakeAppState } from '../platform/appState.fake';
 import { setToken } from '../service/client';
 import { C } from '../shell/palette';
 import type { RootStackParamList, TabParamList } from '../shell/routes';
+import { announcedState } from '../testing/announcedState';
 import { reply, stubFetch, type Sent } from '../testing/fetchStub';
 import { MyAiScreen } from './MyAiScreen';
 
@@ -46,7 +47,7 @@ const settings = (over: Record<string, unknown> = {}) =>
   reply(200, { provider: 'DEFAULT', model: '', geminiKeySet: false, openaiKeySet: false, ...over });
 const user = { name: 'Aisyah', email: 'member@quorix.test' };
 const loadsOf = (sent: Sent[]) => sent.filter((r) => r.method === 'GET' && r.path === '/api/me/ai').length;
-const checked = (name: string) => screen.getByRole('radio', { name }).props.accessibilityState?.checked;
+const checked = (name: string) => announcedState(screen.getByRole('radio', { name }), 'checked');
 
 beforeEach(() => void setToken('tok'));
 

@@ -5,6 +5,7 @@ import { C } from '../shell/palette';
 import { useLoginReset } from '../shell/useLoginReset';
 import { Icon } from '../ui/Icon';
 import { fieldStyles } from '../ui/LabelledField';
+import { OneLineText } from '../ui/OneLineText';
 import { PrimaryButton } from '../ui/PrimaryButton';
 import { RedBanner } from '../ui/RedBanner';
 import { PROVIDERS } from './aiProviders';
@@ -21,7 +22,7 @@ function OptionRow(props: { label: string; description?: string; selected: boole
       accessibilityRole="radio"
       accessibilityLabel={props.label}
       accessibilityHint={props.description}
-      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       onPress={props.onPress}
       style={({ pressed }) => [styles.option, selected && styles.optionOn, pressed && styles.pressed]}
     >
@@ -70,11 +71,7 @@ export function MyAiScreen() {
         <Text style={styles.title} accessibilityRole="header">
           My AI for Minutes
         </Text>
-        {line !== null ? (
-          <Text style={styles.account} numberOfLines={1}>
-            {line}
-          </Text>
-        ) : null}
+        {line !== null ? <OneLineText style={styles.account}>{line}</OneLineText> : null}
       </View>
 
       <View style={styles.card}>

@@ -6,6 +6,7 @@ import { C } from '../shell/palette';
 import { fmtDuration } from '../store/recordings';
 import { Icon } from '../ui/Icon';
 import { IconButton } from '../ui/IconButton';
+import { OneLineText } from '../ui/OneLineText';
 import { PrimaryButton } from '../ui/PrimaryButton';
 import { rowLabel, speedText, type TranscriptState } from './useTranscript';
 
@@ -153,9 +154,9 @@ export function SearchBar({ search }: { search: TranscriptState['search'] }) {
       />
       {search.active ? (
         <>
-          <Text style={[styles.count, none && styles.noMatch]} accessibilityLiveRegion="polite">
+          <OneLineText style={[styles.count, none && styles.noMatch]} accessibilityLiveRegion="polite">
             {search.countText}
-          </Text>
+          </OneLineText>
           <IconButton icon="chevron-up" label="Previous match" onPress={search.previous} disabled={none} />
           <IconButton icon="chevron-down" label="Next match" onPress={search.next} disabled={none} />
           <IconButton icon="close-circle" label="Clear search" onPress={search.clear} />
@@ -223,8 +224,9 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: C.border,
   },
-  searchInput: { flex: 1, minHeight: 44, fontSize: 15, color: C.text },
-  count: { fontSize: 13, color: C.sub },
+  // The field gives up its width before the count does, which must stay whole on one line.
+  searchInput: { flex: 1, minWidth: 0, minHeight: 44, fontSize: 15, color: C.text },
+  count: { flexShrink: 0, fontSize: 13, color: C.sub },
   noMatch: { color: C.faint },
   panel: {
     backgroundColor: C.card,

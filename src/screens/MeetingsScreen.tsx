@@ -18,6 +18,7 @@ import { C } from '../shell/palette';
 import type { RootStackParamList, TabParamList } from '../shell/routes';
 import { useLoginReset } from '../shell/useLoginReset';
 import { Icon } from '../ui/Icon';
+import { OneLineText } from '../ui/OneLineText';
 import { Refresh } from '../ui/Refresh';
 import {
   badgeFor,
@@ -54,11 +55,7 @@ function Header({
         <Text style={styles.title} accessibilityRole="header">
           Meetings
         </Text>
-        {line !== null ? (
-          <Text style={styles.account} numberOfLines={1}>
-            {line}
-          </Text>
-        ) : null}
+        {line !== null ? <OneLineText style={styles.account}>{line}</OneLineText> : null}
       </View>
       <Pressable
         accessibilityRole="button"
@@ -120,28 +117,28 @@ function MeetingCard({
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
       <View style={styles.cardBody}>
-        <Text style={styles.cardTitle} numberOfLines={1}>
-          {meeting.title}
-        </Text>
+        <View style={styles.cardTop}>
+          <OneLineText style={styles.cardTitle}>{meeting.title}</OneLineText>
+          <View style={[styles.badge, { backgroundColor: badge.background }]}>
+            <Text style={[styles.badgeText, { color: badge.color }]}>{badge.label}</Text>
+          </View>
+        </View>
         <View style={styles.meta}>
           <Icon name="calendar-clear-outline" size={14} color={C.sub} />
-          <Text style={styles.metaText}>{meetingDateText(meeting)}</Text>
+          <OneLineText style={[styles.metaText, styles.date]}>{meetingDateText(meeting)}</OneLineText>
           {onPhone ? (
             <View style={styles.mark}>
               <Icon name="phone-portrait-outline" size={14} color={C.indigo} />
-              <Text style={[styles.metaText, { color: C.indigo }]}>audio on phone</Text>
+              <OneLineText style={[styles.metaText, { color: C.indigo }]}>audio on phone</OneLineText>
             </View>
           ) : null}
           {meeting.hasMinutes === true ? (
             <View style={styles.mark}>
               <Icon name="document-text-outline" size={14} color={C.green} />
-              <Text style={[styles.metaText, { color: C.green }]}>MOM</Text>
+              <OneLineText style={[styles.metaText, { color: C.green }]}>MOM</OneLineText>
             </View>
           ) : null}
         </View>
-      </View>
-      <View style={[styles.badge, { backgroundColor: badge.background }]}>
-        <Text style={[styles.badgeText, { color: badge.color }]}>{badge.label}</Text>
       </View>
       <Icon name="chevron-forward" size={18} color={C.faint} />
     </Pressable>
@@ -275,9 +272,13 @@ const styles = StyleSheet.create({
     padding: 14,
   },
   cardBody: { flex: 1, minWidth: 0 },
-  cardTitle: { color: C.text, fontSize: 16, fontWeight: '600' },
-  meta: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 4, marginTop: 6 },
-  mark: { flexDirection: 'row', alignItems: 'center', gap: 4, marginLeft: 8 },
+  // The badge stands beside the title, so the line under it has the card's width for its marks.
+  cardTop: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  cardTitle: { flex: 1, color: C.text, fontSize: 16, fontWeight: '600' },
+  meta: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 6 },
+  // On a screen too narrow for the whole line the date gives way, never the marks.
+  date: { flexShrink: 1 },
+  mark: { flexDirection: 'row', alignItems: 'center', flexShrink: 0, gap: 4, marginLeft: 8 },
   metaText: { color: C.sub, fontSize: 12 },
   badge: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
   badgeText: { fontSize: 12, fontWeight: '700' },

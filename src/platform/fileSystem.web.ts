@@ -69,8 +69,8 @@ function root(): Promise<FileSystemDirectoryHandle> {
       const handle = await navigator.storage.getDirectory();
       await handle.getDirectoryHandle('documents', { create: true });
       await handle.getDirectoryHandle('cache', { create: true });
-      // Best effort: asks the browser not to evict the recordings under storage pressure.
-      navigator.storage.persist?.().catch(() => undefined);
+      // No ask for persistent storage here: the record screen asks before the first recording, and
+      // an ask at start-up, with nothing yet recorded, would be the one the browser answers.
       await handle.getDirectoryHandle(JOURNALS, { create: true });
       // Made while there is room: making a file on a full disk left the files beside it unreadable.
       await handle.getFileHandle(SPACE_PROBE, { create: true }).catch(() => undefined);

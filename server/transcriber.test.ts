@@ -49,6 +49,28 @@ describe('the stand-in transcriber', () => {
     assert.equal(new Set(utterances.map((u) => u.speaker)).size, 3);
   });
 
+  test('lets other work run while it covers a week of audio', async () => {
+    let ticks = 0;
+    const timer = setInterval(() => (ticks += 1), 1);
+    try {
+      const week = 7 * 24 * 3600;
+      const utterances = await standInTranscriber.transcribe({ meetingId: 'm', segments: [segment(0, week)] });
+      assert.equal(utterances.length, week / 5);
+      assert.ok(ticks > 0, 'no timer ran while the transcript was made');
+    } finally {
+      clearInterval(timer);
+    }
+  });
+
+  test('refuses a length that is not a number of seconds', async () => {
+    for (const durationSec of [Infinity, NaN, -1]) {
+      await assert.rejects(
+        standInTranscriber.transcribe({ meetingId: 'm', segments: [segment(0, durationSec)] }),
+        TranscriptionError,
+      );
+    }
+  });
+
   test('gives nothing for no audio', async () => {
     assert.deepEqual(await standInTranscriber.transcribe({ meetingId: 'm', segments: [segment(0, 0)] }), []);
   });

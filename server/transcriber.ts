@@ -1,3 +1,5 @@
+import { setImmediate } from 'node:timers/promises';
+
 /** Times in milliseconds from the start of the meeting's audio; `end` is exclusive. */
 export type Utterance = { speaker: string; start: number; end: number; text: string };
 
@@ -15,6 +17,8 @@ export interface Transcriber {
 export class TranscriptionError extends Error {}
 
 const STEP_SEC = 5;
+// Lines made between turns of the event loop: a week of audio is 120,960 of them.
+const LINES_PER_TURN = 2000;
 // Long enough for a third voice to be plausible.
 const THREE_SPEAKERS_FROM_SEC = 60;
 
@@ -31,12 +35,16 @@ function clock(seconds: number): string {
  * turn by two speakers (three from a minute of audio), each saying what it is.
  */
 export const standInTranscriber: Transcriber = {
-  transcribe({ segments }) {
+  async transcribe({ segments }) {
+    if (segments.some((segment) => !Number.isFinite(segment.durationSec) || segment.durationSec < 0)) {
+      throw new TranscriptionError("This audio's length cannot be read. Upload the recording again.");
+    }
     const audioSec = segments.reduce((sum, segment) => sum + segment.durationSec, 0);
     const speakers = audioSec >= THREE_SPEAKERS_FROM_SEC ? 3 : 2;
     const utterances: Utterance[] = [];
     for (const { startSec, durationSec } of segments) {
       for (let at = 0; at < durationSec; at += STEP_SEC) {
+        if (utterances.length > 0 && utterances.length % LINES_PER_TURN === 0) await setImmediate();
         const from = startSec + at;
         const to = startSec + Math.min(at + STEP_SEC, durationSec);
         utterances.push({
@@ -50,7 +58,7 @@ export const standInTranscriber: Transcriber = {
         });
       }
     }
-    return Promise.resolve(utterances);
+    return utterances;
   },
 };
 

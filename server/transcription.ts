@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 
 import { audioFile, deleteAudio, sweepAudio } from './audio';
-import { measureAudioSeconds } from './audioLength';
+import { MAX_DURATION_SEC, measureAudio } from './audioLength';
 import { now, type Db } from './db';
 import type { MeetingRow, SkippedPart } from './meetings';
 import { readRatePerHour } from './settings';
@@ -15,9 +15,12 @@ import {
 } from './transcriber';
 
 export const DEFAULT_TRANSCRIBE_DELAY_MS = 3000;
-// What the app records at; the last guess for audio whose length cannot be read.
+// The highest rate the app records at: audio whose length cannot be read is charged as if it
+// were that dense, whatever length the client gave.
 const ASSUMED_BITS_PER_SEC = 128_000;
 const TRANSCRIPTION_FAILED = 'The transcription failed. Upload the recording again.';
+const LENGTH_UNREADABLE =
+  "This audio's length cannot be read, so it was not transcribed or charged. Upload the recording again.";
 
 export type TranscriptionOptions = {
   /** Milliseconds a job waits before it runs; 3000 when unset. */
@@ -68,32 +71,46 @@ export function startTranscription(db: Db, dataDir: string, options: Transcripti
       if (!digest || !existsSync(file)) {
         throw new TranscriptionError('The audio of this meeting is missing. Upload the recording again.');
       }
-      const given = whole && meeting.duration_sec ? meeting.duration_sec : undefined;
-      const durationSec =
-        (await measureAudioSeconds(file)) ?? given ?? (digest.bytes * 8) / ASSUMED_BITS_PER_SEC;
+      const length = await measureAudio(file, digest.mime);
+      if (length === 'implausible') throw new TranscriptionError(LENGTH_UNREADABLE);
+      const durationSec = length === 'unreadable' ? (digest.bytes * 8) / ASSUMED_BITS_PER_SEC : length.seconds;
       segments.push({ file, mime: digest.mime, startSec: at, durationSec });
       at += durationSec;
     }
     const audioSec = segments.reduce((sum, segment) => sum + segment.durationSec, 0);
+    if (audioSec > MAX_DURATION_SEC) throw new TranscriptionError(LENGTH_UNREADABLE);
     return { segments, audioSec, totalSec: at };
   }
 
-  // The charge and the status change are one transaction, and only a meeting still
-  // transcribing is settled, so a job that runs twice charges once.
-  const settle = db.transaction((meeting: MeetingRow, work: Plan, utterances: unknown[]) => {
+  /** The bill for the audio, and whether the owner's balance covers it. */
+  function price(meeting: MeetingRow, work: Plan) {
     const cost = toSen((readRatePerHour(db) * work.audioSec) / 3600) / 100;
     const credits = (findCredits.get(meeting.user_id) as { credits: number } | undefined)?.credits ?? 0;
-    const base = { id: meeting.id, durationSec: work.totalSec, now: now() };
-    if (toSen(credits) < toSen(cost)) {
-      finish.run({
-        ...base,
-        status: 'FAILED',
-        error: `Your balance of ${ringgit(credits)} does not cover this transcription (${ringgit(cost)}). Top up and upload again.`,
-        utterances: null,
-        charged: null,
-      });
+    return { cost, credits, covered: toSen(credits) >= toSen(cost) };
+  }
+
+  const refuse = (meeting: MeetingRow, work: Plan, { cost, credits }: ReturnType<typeof price>) =>
+    finish.run({
+      id: meeting.id,
+      durationSec: work.totalSec,
+      now: now(),
+      status: 'FAILED',
+      error: `Your balance of ${ringgit(credits)} does not cover this transcription (${ringgit(cost)}). Top up and upload again.`,
+      utterances: null,
+      charged: null,
+    });
+
+  // The charge and the status change are one transaction, and only a meeting still
+  // transcribing is settled, so a job that runs twice charges once. The balance is checked
+  // again here: it may have changed while the audio was transcribed.
+  const settle = db.transaction((meeting: MeetingRow, work: Plan, utterances: unknown[]) => {
+    const bill = price(meeting, work);
+    const { cost, credits } = bill;
+    if (!bill.covered) {
+      refuse(meeting, work, bill);
       return;
     }
+    const base = { id: meeting.id, durationSec: work.totalSec, now: now() };
     const done = finish.run({
       ...base,
       status: 'TRANSCRIBED',
@@ -120,9 +137,16 @@ export function startTranscription(db: Db, dataDir: string, options: Transcripti
     if (!meeting || meeting.status !== 'TRANSCRIBING') return;
     try {
       const work = await plan(meeting);
-      const utterances = await scripted.transcriber.transcribe({ meetingId, segments: work.segments });
       if (queue.stopped()) return;
-      settle(meeting, work, utterances);
+      // No transcription work for audio its owner cannot pay for.
+      const bill = price(meeting, work);
+      if (bill.covered) {
+        const utterances = await scripted.transcriber.transcribe({ meetingId, segments: work.segments });
+        if (queue.stopped()) return;
+        settle(meeting, work, utterances);
+      } else {
+        refuse(meeting, work, bill);
+      }
     } catch (error) {
       if (queue.stopped()) return;
       // Deleted while it was transcribed, its audio went with it: a failure then is expected.

@@ -67,7 +67,7 @@ export interface CaptureState {
   /** Seconds shown in review and priced. */
   reviewLength: number;
   stashed: RecordingEntry | null;
-  /** In review while the parts are measured and stored. */
+  /** In review while the parts are measured and stored, or the imported file is copied in. */
   saving: boolean;
   verdict: CaptureAssessment | null;
   /** The first part, from 1, whose check failed. */
@@ -706,16 +706,18 @@ export function createCaptureSession(): CaptureSession {
           reviewLength: length,
           title: state.title.trim() === '' && name !== null ? titleFromName(name) : state.title,
           phase: 'review',
+          saving: true,
         });
         try {
           const rec = await stashRecording(file.uri, length);
           commit({
             stashed: rec,
+            saving: false,
             verdict: assessCapture(rec.sizeBytes, rec.durationSec, PRESET_BIT_RATE),
             failingPart: null,
           });
         } catch (failure) {
-          commit({ errorText: `Could not save the file to this phone: ${reasonOf(failure)}` });
+          commit({ saving: false, errorText: `Could not save the file to this phone: ${reasonOf(failure)}` });
         }
       }),
 

@@ -121,7 +121,7 @@ describe('leaveQuestion', () => {
 });
 
 describe('the date', () => {
-  it('at 07:30 in Kuala Lumpur on 1 December, the test workers\' zone, is 1 December', async () => {
+  it("at 07:30 in Kuala Lumpur on 1 December, the test workers' zone, is 1 December", async () => {
     stubService();
     // Only the clock: the fakes' own timers run as usual.
     jest.useFakeTimers({
@@ -376,6 +376,7 @@ describe('leaving', () => {
     stubService();
     const { current, heldBackAt, rendered } = await mount();
     await act(() => current().capture.session.start());
+    act(() => current().capture.session.unlockControls());
     const proceed = jest.fn(() => heldBackAt.push(rendered.holdsBack));
     act(() => current().screen.askBeforeLeaving(proceed));
     expect(fakeAlert.current()).toMatchObject({
@@ -400,10 +401,30 @@ describe('leaving', () => {
     stubService();
     const { current } = await mount();
     await act(() => current().capture.session.start());
+    act(() => current().capture.session.unlockControls());
     act(() => current().screen.askBeforeLeaving(jest.fn()));
     act(() => current().screen.askBeforeLeaving(jest.fn()));
     act(() => fakeAlert.press('Keep recording'));
     expect(fakeAlert.current()).toBeNull();
+  });
+
+  it('under the lock asks nothing and stays, only reminding how to unlock; unlocked it asks', async () => {
+    stubService();
+    const { current } = await mount();
+    await act(() => current().capture.session.start());
+    expect(current().capture.state.lockShown).toBe(true);
+    const proceed = jest.fn();
+    act(() => current().screen.askBeforeLeaving(proceed));
+    expect(fakeAlert.current()).toBeNull();
+    expect(proceed).not.toHaveBeenCalled();
+    expect(current().capture.state).toMatchObject({ phase: 'recording', hintRequested: true });
+    expect(current().screen.holdsBack).toBe(true);
+
+    act(() => current().capture.session.unlockControls());
+    act(() => current().screen.askBeforeLeaving(proceed));
+    expect(fakeAlert.current()?.title).toBe('Recording in progress');
+    act(() => fakeAlert.press('Keep recording'));
+    expect(proceed).not.toHaveBeenCalled();
   });
 
   it('lets an idle screen go at once', async () => {

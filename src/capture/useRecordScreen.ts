@@ -225,9 +225,15 @@ export function useRecordScreen(
       ],
     );
 
-  /** Asks before a held-back removal of the screen; `proceed` carries it out once the user agrees. */
+  /**
+   * Asks before a held-back removal of the screen; `proceed` carries it out once the user agrees.
+   * Under the lock nothing is asked and the screen stays.
+   */
   const askBeforeLeaving = (proceed: () => void) => {
-    const question = leaveQuestion(session.getState());
+    const now = session.getState();
+    // Under the lock a back press is most likely a pocket's: it only reminds how to unlock.
+    if (now.lockShown && now.phase === 'recording' && !now.leaveAllowed) return session.requestHint();
+    const question = leaveQuestion(now);
     if (!question) return leaveThen(proceed);
     if (asking.current) return;
     asking.current = true;

@@ -6,12 +6,14 @@ import {
   View,
   type AccessibilityActionEvent,
   type StyleProp,
+  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 
 import type { BytesSent } from '../capture/useRecordScreen';
 import { C } from '../shell/palette';
 import { fmtBytes } from '../store/recordings';
+import { Icon, type IconName } from '../ui/Icon';
 
 export const NEAR_BLACK = '#020617';
 export const LIGHT = '#f8fafc';
@@ -105,20 +107,52 @@ export function OutlineButton({
   title,
   onPress,
   dark = false,
+  icon,
+  label = title,
 }: {
   title: string;
   onPress: () => void;
   dark?: boolean;
+  /** A mark before the title, drawn from the icon font, which every phone and browser has. */
+  icon?: IconName;
+  label?: string;
 }) {
+  const textStyle = [styles.outlineText, dark && styles.outlineTextDark];
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={title}
+      accessibilityLabel={label}
       onPress={onPress}
       style={({ pressed }) => [styles.outline, dark && styles.outlineDark, pressed && styles.pressed]}
     >
-      <Text style={[styles.outlineText, dark && styles.outlineTextDark]}>{title}</Text>
+      {icon ? (
+        <MarkedText icon={icon} style={textStyle} size={18}>
+          {title}
+        </MarkedText>
+      ) : (
+        <Text style={textStyle}>{title}</Text>
+      )}
     </Pressable>
+  );
+}
+
+/** A line of text after a mark from the icon font, in the text's colour. */
+export function MarkedText({
+  icon,
+  children,
+  style,
+  size = 16,
+}: {
+  icon: IconName;
+  children: ReactNode;
+  style: StyleProp<TextStyle>;
+  size?: number;
+}) {
+  return (
+    <View style={styles.marked}>
+      <Icon name={icon} size={size} color={StyleSheet.flatten(style).color as string | undefined} />
+      <Text style={[style, styles.markedText]}>{children}</Text>
+    </View>
   );
 }
 
@@ -178,6 +212,8 @@ const styles = StyleSheet.create({
   outlineDark: { backgroundColor: 'transparent', borderColor: C.faint },
   outlineText: { color: C.text, fontSize: 16, fontWeight: '600' },
   outlineTextDark: { color: LIGHT },
+  marked: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  markedText: { flexShrink: 1 },
   pressed: { opacity: 0.6 },
   link: { minHeight: 48, alignItems: 'center', justifyContent: 'center', marginTop: 6 },
   linkText: { color: C.red, fontSize: 15, fontWeight: '600' },

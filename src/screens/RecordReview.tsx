@@ -5,6 +5,7 @@ import { money, type useRecordScreen } from '../capture/useRecordScreen';
 import { SERVICE_HOST } from '../service/baseUrl';
 import { C, WARNING } from '../shell/palette';
 import { fmtBytes, fmtDuration } from '../store/recordings';
+import { Icon } from '../ui/Icon';
 import { LabelledField } from '../ui/LabelledField';
 import { PrimaryButton } from '../ui/PrimaryButton';
 import { RedBanner } from '../ui/RedBanner';
@@ -28,8 +29,10 @@ export function RecordReview({ state, session, screen }: Props) {
   const faded = screen.insufficient || !screen.disclaimerAccepted || !state.title.trim();
   const heading =
     (state.imported ? `Imported: ${state.imported.name ?? 'audio file'}` : 'Recording complete') +
-    // The clock's length is not shown while the files' own lengths are read.
-    (state.reviewLength > 0 && !state.saving ? ` — ${fmtDuration(state.reviewLength)}` : '');
+    // The clock's length is not shown while the files' own lengths are read; an import's is read already.
+    (state.reviewLength > 0 && (!state.saving || state.imported)
+      ? ` — ${fmtDuration(state.reviewLength)}`
+      : '');
   return (
     <ScrollView
       style={styles.screen}
@@ -90,7 +93,7 @@ export function RecordReview({ state, session, screen }: Props) {
             style={styles.disclaimer}
           >
             <View style={[styles.box, screen.disclaimerAccepted && styles.boxTicked]}>
-              {screen.disclaimerAccepted ? <Text style={styles.tick}>✓</Text> : null}
+              {screen.disclaimerAccepted ? <Icon name="checkmark" size={18} color="#ffffff" /> : null}
             </View>
             <Text style={styles.disclaimerText}>
               I understand the transcript and minutes are AI-generated and may contain errors; I will review
@@ -156,7 +159,6 @@ const styles = StyleSheet.create({
     backgroundColor: C.card,
   },
   boxTicked: { borderColor: C.indigo, backgroundColor: C.indigo },
-  tick: { color: '#ffffff', fontSize: 15, fontWeight: '800' },
   disclaimerText: { flex: 1, color: C.text, fontSize: 14, lineHeight: 20 },
   progress: { backgroundColor: C.card, borderRadius: 12, padding: 14, gap: 10 },
   progressLine: { flexDirection: 'row', alignItems: 'center', gap: 10 },

@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Text } from 'react-native';
 
 import { fakeAlert } from '../platform/alert.fake';
+import { fakeAppState } from '../platform/appState.fake';
 import { fakeAudioPlayer } from '../platform/audioPlayer.fake';
 import { fakeDocumentPicker } from '../platform/documentPicker.fake';
 import { fakeFileSystem } from '../platform/fileSystem.fake';
@@ -20,6 +21,7 @@ import {
 import { setToken } from '../service/client';
 import App, { navigationRef } from '../shell/App';
 import type { RootStackParamList } from '../shell/routes';
+import * as store from '../store/recordings';
 import { fmtBytes, listRecordings } from '../store/recordings';
 import { reply, stubFetch, type Sent } from '../testing/fetchStub';
 import { RecordScreen } from './RecordScreen';
@@ -91,6 +93,26 @@ async function hold(element: ReturnType<typeof screen.getByRole>, ms: number) {
   });
   fireEvent(element, 'pressOut');
   fireEvent.press(element);
+}
+
+// Icons are hidden from screen readers, so only the glyph's name tells one from another.
+const icons = (name: string) =>
+  screen.UNSAFE_root.findAll(
+    (node: { type: unknown; props: { name?: unknown } }) =>
+      typeof node.type !== 'string' && node.props.name === name,
+    { deep: false },
+  );
+
+/** Every text drawn on the screen, accessibility labels aside. */
+function shownTexts(): string[] {
+  const out: string[] = [];
+  const walk = (node: unknown): void => {
+    if (typeof node === 'string') out.push(node);
+    else if (Array.isArray(node)) node.forEach(walk);
+    else if (node && typeof node === 'object' && 'children' in node) walk(node.children);
+  };
+  walk(screen.toJSON());
+  return out;
 }
 
 const tick = () => fireEvent.press(screen.getByRole('checkbox'));
@@ -188,7 +210,7 @@ describe('the review', () => {
     expect(screen.getByRole('checkbox')).not.toBeChecked();
     tick();
     expect(screen.getByRole('checkbox')).toBeChecked();
-    expect(screen.getByText('✓')).toBeTruthy();
+    expect(icons('checkmark')).toHaveLength(1);
   });
 });
 
@@ -254,6 +276,73 @@ describe('a capture that cannot be sent', () => {
     expect(await screen.findByRole('button', { name: /^Transcribe/ })).toBeTruthy();
     expect(screen.queryByText('Saving the recording on this phone…')).toBeNull();
     expect(screen.getByText(/^Recording complete — 0:0\d$/)).toBeTruthy();
+  });
+
+  // The store is held until the test lets it answer, as a slow phone's storage is.
+  it.each([
+    ['a stop', 'stashRecordingParts', store.stashRecordingParts, 'Recording complete'],
+    ['an import', 'stashRecording', store.stashRecording, 'Imported: Board meeting.mp3 — 45:00'],
+  ] as const)(
+    'after %s says it is saving until the store answers, never that it could not be saved',
+    async (_, call, stored, heading) => {
+      const real = stored as (...args: unknown[]) => Promise<unknown>;
+      let answer = () => {};
+      const answered = new Promise<void>((r) => (answer = r));
+      const held = jest
+        .spyOn(store, call)
+        .mockImplementation(((...args: unknown[]) => answered.then(() => real(...args))) as never);
+      try {
+        service();
+        await openRecord();
+        if (call === 'stashRecording') {
+          const uri = fakeDocumentPicker.choose({
+            name: 'Board meeting.mp3',
+            mimeType: 'audio/mpeg',
+            bytes: 4_400_000,
+          });
+          fakeAudioPlayer.setDuration(uri, 2700);
+          fireEvent.press(screen.getByRole('button', { name: '⤒  Import audio file' }));
+        } else {
+          await startRecording();
+          await sleep(30);
+          unlock();
+          fireEvent(screen.getByRole('button', { name: '■  Hold to Stop' }), 'accessibilityAction', {
+            nativeEvent: { actionName: 'longpress' },
+          });
+        }
+        expect(await screen.findByText('Saving the recording on this phone…')).toBeTruthy();
+        await waitFor(() => expect(held).toHaveBeenCalled());
+        for (let i = 0; i < 5; i++) {
+          await sleep(20);
+          expect(screen.queryByText('This recording could not be saved')).toBeNull();
+          expect(screen.queryByRole('button', { name: 'Delete recording' })).toBeNull();
+          expect(screen.getByText('Saving the recording on this phone…')).toBeTruthy();
+        }
+        expect(screen.getByText(new RegExp(`^${heading}`))).toBeTruthy();
+        act(() => answer());
+        expect(await screen.findByRole('button', { name: /^Transcribe/ })).toBeTruthy();
+        expect(screen.queryByText('Saving the recording on this phone…')).toBeNull();
+        expect(screen.queryByText('This recording could not be saved')).toBeNull();
+      } finally {
+        held.mockRestore();
+      }
+    },
+  );
+
+  it('says an import the phone did not take could not be saved, once the store has failed', async () => {
+    service();
+    await openRecord();
+    fakeFileSystem.failOn({ op: 'move', message: 'disk full' });
+    const uri = fakeDocumentPicker.choose({
+      name: 'Board meeting.mp3',
+      mimeType: 'audio/mpeg',
+      bytes: 4_400_000,
+    });
+    fakeAudioPlayer.setDuration(uri, 2700);
+    fireEvent.press(screen.getByRole('button', { name: '⤒  Import audio file' }));
+    expect(await screen.findByText('This recording could not be saved')).toBeTruthy();
+    expect(screen.getByText('Could not save the file to this phone: disk full')).toBeTruthy();
+    expect(screen.queryByText('Saving the recording on this phone…')).toBeNull();
   });
 
   it('says a recording the phone did not take could not be saved', async () => {
@@ -338,6 +427,7 @@ describe('the leave guard', () => {
     service();
     await openRecord();
     await startRecording();
+    unlock();
     act(() => nav.goBack());
     expect(fakeAlert.current()?.title).toBe('Recording in progress');
     act(() => fakeAlert.press('Keep recording'));
@@ -469,7 +559,7 @@ describe('recording guards on the screen', () => {
     await openRecord();
     await startRecording();
     act(() => fakeRecorder.latest()?.loseInput());
-    expect(await screen.findByText('⏸ Paused: microphone disconnected')).toBeTruthy();
+    expect(await screen.findByText('Paused: microphone disconnected')).toBeTruthy();
     expect(screen.getByText(MICROPHONE_LOST_TEXT)).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Resume recording' }));
     expect(await screen.findByText('● Recording — screen locked')).toBeTruthy();
@@ -482,13 +572,66 @@ describe('recording guards on the screen', () => {
     await openRecord();
     await startRecording();
     act(() => fakeRecorder.refuseWrites());
-    expect(await screen.findByText('⏸ Paused: storage full')).toBeTruthy();
+    expect(await screen.findByText('Paused: storage full')).toBeTruthy();
     expect(screen.getByText(refused)).toBeTruthy();
     fakeRecorder.allowWrites();
     fireEvent.press(screen.getByRole('button', { name: 'Resume recording' }));
     expect(await screen.findByText('● Recording — screen locked')).toBeTruthy();
     expect(screen.queryByText(refused)).toBeNull();
   });
+});
+
+describe('marks', () => {
+  // Glyphs a phone or browser without an emoji or symbol font draws as empty squares.
+  const FONTLESS = /[🔒⏸■⤒✓]/u;
+  it.each([
+    [
+      'idle',
+      async () => {},
+      ['push-outline'],
+      ['●  Start Recording', '⤒  Import audio file'],
+      'Import audio file',
+    ],
+    [
+      'locked',
+      startRecording,
+      ['lock-closed'],
+      ['Recording — screen locked. Hold anywhere for 2s to unlock'],
+      'Hold anywhere for 2s to unlock',
+    ],
+    [
+      'recording',
+      async () => {
+        await startRecording();
+        unlock();
+      },
+      ['stop', 'lock-closed'],
+      ['■  Hold to Stop', 'Lock controls', 'Pause'],
+      'Hold to Stop',
+    ],
+    [
+      'paused by a phone call',
+      async () => {
+        await startRecording();
+        act(() => fakeAppState.change('background'));
+        await screen.findByRole('button', { name: 'Resume recording' });
+      },
+      ['pause', 'stop'],
+      ['■  Hold to Stop', 'Resume recording'],
+      'Paused for a phone call',
+    ],
+  ] as const)(
+    'while %s come from the icon font beside unchanged words and labels',
+    async (_, reach, marks, labels, words) => {
+      service();
+      await openRecord();
+      await reach();
+      expect(shownTexts().filter((text) => FONTLESS.test(text))).toEqual([]);
+      for (const mark of marks) expect(icons(mark)).toHaveLength(1);
+      for (const label of labels) expect(screen.getByRole('button', { name: label })).toBeTruthy();
+      expect(screen.getByText(words)).toBeTruthy();
+    },
+  );
 });
 
 it('with the microphone refused shows only how to allow it', async () => {

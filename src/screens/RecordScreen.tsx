@@ -1,5 +1,6 @@
-import { useNavigation, usePreventRemove } from '@react-navigation/native';
-import { useMemo } from 'react';
+import { useNavigation, usePreventRemove, type ParamListBase } from '@react-navigation/native';
+import type { NativeStackNavigationOptions, NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useLayoutEffect, useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import {
@@ -15,7 +16,8 @@ import { fmtDuration } from '../store/recordings';
 import { AmberBanner } from '../ui/AmberBanner';
 import { PrimaryButton } from '../ui/PrimaryButton';
 import { RedBanner } from '../ui/RedBanner';
-import { HoldPressable, LIGHT, NEAR_BLACK, OutlineButton, SoundMeter } from './RecordPieces';
+import { Icon } from '../ui/Icon';
+import { HoldPressable, LIGHT, MarkedText, NEAR_BLACK, OutlineButton, SoundMeter } from './RecordPieces';
 import { RecordReview } from './RecordReview';
 
 const STOP_HOLD_MS = 700;
@@ -32,14 +34,32 @@ function StopButton({ onTap, onHold }: { onTap: () => void; onHold: () => void }
       holdLabel="Stop recording"
       style={styles.stop}
     >
-      <Text style={styles.stopText}>■ Hold to Stop</Text>
+      <MarkedText icon="stop" style={styles.stopText}>
+        Hold to Stop
+      </MarkedText>
     </HoldPressable>
   );
 }
 
+/**
+ * The header dims with the screen, and while the controls are locked it has no back arrow for a
+ * pocket touch to reach.
+ */
+function headerOptions(dark: boolean, locked: boolean): NativeStackNavigationOptions {
+  const tint = dark ? C.faint : '#ffffff';
+  return {
+    headerStyle: { backgroundColor: dark ? NEAR_BLACK : C.navy },
+    headerTintColor: tint,
+    headerTitleStyle: { color: tint },
+    headerBackVisible: !locked,
+    headerLeft: locked ? () => null : undefined,
+    gestureEnabled: !locked,
+  };
+}
+
 /** Recording or importing a meeting, its review, and sending it for transcription. */
 export function RecordScreen({ onUploaded }: { onUploaded: (meetingId: string) => void }) {
-  const navigation = useNavigation();
+  const navigation = useNavigation<NativeStackNavigationProp<ParamListBase>>();
   const capture = useCaptureSession();
   const { state, session, elapsed } = capture;
   const nav = useMemo(
@@ -50,6 +70,11 @@ export function RecordScreen({ onUploaded }: { onUploaded: (meetingId: string) =
   usePreventRemove(screen.holdsBack, ({ data }) =>
     screen.askBeforeLeaving(() => navigation.dispatch(data.action)),
   );
+  const headerDark = state.phase === 'recording' || state.phase === 'paused';
+  const headerLocked = state.lockShown && state.phase === 'recording';
+  useLayoutEffect(() => {
+    navigation.setOptions(headerOptions(headerDark, headerLocked));
+  }, [navigation, headerDark, headerLocked]);
 
   if (state.micPermission === 'refused') {
     return (
@@ -94,13 +119,13 @@ export function RecordScreen({ onUploaded }: { onUploaded: (meetingId: string) =
         {locked ? null : warnings}
         {phase === 'paused' && state.interrupted ? (
           <View style={styles.interrupted}>
-            <Text style={styles.interruptedTitle}>
+            <MarkedText icon="pause" style={styles.interruptedTitle} size={18}>
               {state.storageRefused
-                ? '⏸ Paused: storage full'
+                ? 'Paused: storage full'
                 : state.inputLost
-                  ? '⏸ Paused: microphone disconnected'
-                  : '⏸ Paused for a phone call'}
-            </Text>
+                  ? 'Paused: microphone disconnected'
+                  : 'Paused for a phone call'}
+            </MarkedText>
             <Text style={styles.interruptedText}>
               Paused at {fmtDuration(Math.round(state.accumulatedMs / 1000))}. Nothing was lost.
             </Text>
@@ -113,7 +138,12 @@ export function RecordScreen({ onUploaded }: { onUploaded: (meetingId: string) =
           {phase === 'idle' ? (
             <>
               <PrimaryButton title="●  Start Recording" onPress={() => void session.start()} />
-              <OutlineButton title="⤒  Import audio file" onPress={() => void session.importFile()} />
+              <OutlineButton
+                title="Import audio file"
+                label="⤒  Import audio file"
+                icon="push-outline"
+                onPress={() => void session.importFile()}
+              />
             </>
           ) : null}
           {phase === 'recording' && !state.lockShown ? (
@@ -126,7 +156,7 @@ export function RecordScreen({ onUploaded }: { onUploaded: (meetingId: string) =
                 onPress={session.engageLock}
                 style={({ pressed }) => [styles.lock, pressed && styles.pressed]}
               >
-                <Text style={styles.lockText}>🔒</Text>
+                <Icon name="lock-closed" size={22} color={LIGHT} />
               </Pressable>
             </View>
           ) : null}
@@ -164,7 +194,9 @@ export function RecordScreen({ onUploaded }: { onUploaded: (meetingId: string) =
               <Text style={styles.overlayHint}>Keep holding — 2 seconds anywhere on the screen</Text>
             ) : null}
             <View style={styles.pill}>
-              <Text style={styles.pillText}>🔒 Hold anywhere for 2s to unlock</Text>
+              <MarkedText icon="lock-closed" style={styles.pillText} size={14}>
+                Hold anywhere for 2s to unlock
+              </MarkedText>
             </View>
           </View>
         </HoldPressable>
@@ -222,7 +254,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { opacity: 0.6 },
-  lockText: { fontSize: 20 },
   hint: { color: C.sub, fontSize: 13, lineHeight: 19, textAlign: 'center', marginTop: 20 },
   hintDark: { color: C.faint },
   notice: { color: WARNING, fontSize: 13, lineHeight: 19, textAlign: 'center', marginTop: 12 },

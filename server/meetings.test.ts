@@ -177,18 +177,18 @@ describe('a whole upload', () => {
     assert.equal(existsSync(meetingAudioDir(handle.dataDir, id)), false);
   });
 
-  test('without a readable length, the one given at creation is charged, else one from the size', async (t) => {
+  test('without a readable length, one from the size is charged, whatever length was given', async (t) => {
     const { handle, token } = await setup(t);
-    const unknownFormat = Buffer.alloc(16_000, 0x42);
-    const given = await createMeeting(handle, token, { durationSec: 90 });
+    const unknownFormat = Buffer.alloc(160_000, 0x42);
+    const given = await createMeeting(handle, token, { durationSec: 1 });
     const estimated = await createMeeting(handle, token);
     for (const id of [given, estimated]) {
       assert.equal((await putAudio(handle, token, id, unknownFormat, { type: 'audio/mp4' })).status, 200);
     }
-    assert.equal((await transcribed(handle, token, given)).durationSec, 90);
-    assert.equal((await transcribed(handle, token, estimated)).durationSec, 1);
-    // RM 12 an hour: 0.30 for 90 s, nothing for 1 s once rounded to sen.
-    assert.equal(credits(handle), 49.7);
+    assert.equal((await transcribed(handle, token, given)).durationSec, 10);
+    assert.equal((await transcribed(handle, token, estimated)).durationSec, 10);
+    // RM 12 an hour: 0.03 for each 10 s.
+    assert.equal(credits(handle), 49.94);
   });
 });
 

@@ -7,7 +7,7 @@ import { Text } from 'react-native';
 import { cacheDirectory, fakeFileSystem } from '../platform/fileSystem.fake';
 import { RECORDER_DIR } from '../platform/recorder.fake';
 import { fakeSecureStore } from '../platform/secureStore.fake';
-import { getToken, setToken } from '../service/client';
+import { setToken } from '../service/client';
 import type { Meeting } from '../service/meetingStatus';
 import App from '../shell/App';
 import type { RootStackParamList, TabParamList } from '../shell/routes';
@@ -272,16 +272,6 @@ describe('loading', () => {
       await jest.advanceTimersByTimeAsync(POLL_MS);
     });
     expect(meetingsAsked(sent)).toBe(before + 1);
-  });
-
-  it('on a 401 clears the token and leaves only sign-in on the stack', async () => {
-    fakeSecureStore.values.set('quorix_token', 'tok');
-    service([401, { error: 'Session expired' }]);
-    await open('mounted');
-    await screen.findByText('Login screen');
-    expect(routes()).toEqual(['Login']);
-    expect(getToken()).toBeNull();
-    expect(fakeSecureStore.values.has('quorix_token')).toBe(false);
   });
 
   it('in the app, a 401 on the list returns to sign-in', async () => {

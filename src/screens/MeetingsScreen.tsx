@@ -16,7 +16,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Meeting } from '../service/meetingStatus';
 import { C } from '../shell/palette';
 import type { RootStackParamList, TabParamList } from '../shell/routes';
-import { useLoginReset } from '../shell/useLoginReset';
 import { Icon } from '../ui/Icon';
 import { OneLineText } from '../ui/OneLineText';
 import { Refresh } from '../ui/Refresh';
@@ -165,9 +164,7 @@ function EmptyList({ loaded }: { loaded: boolean }) {
 /** The home tab: the user's meetings, the unfinished-recordings banner and the way to record. */
 export function MeetingsScreen() {
   const navigation = useNavigation<Nav>();
-  const nav = useLoginReset();
-  const { meetings, loaded, phoneIds, user, refreshing, orphans, now, load, refresh } =
-    useMeetingsScreen(nav);
+  const { meetings, loaded, phoneIds, user, refreshing, orphans, now, load, refresh } = useMeetingsScreen();
 
   useFocusEffect(
     useCallback(() => {

@@ -2,15 +2,12 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import { cacheDirectory, fakeFileSystem } from '../platform/fileSystem.fake';
 import { RECORDER_DIR } from '../platform/recorder.fake';
-import { fakeSecureStore } from '../platform/secureStore.fake';
-import { getToken, setToken, type SessionUser } from '../service/client';
-import { takeSignInNotice } from '../service/login';
+import { setToken, type SessionUser } from '../service/client';
 import type { Meeting } from '../service/meetingStatus';
 import { C, WARNING } from '../shell/palette';
 import { bindRecording, RECORDINGS_DIR, stashRecording } from '../store/recordings';
 import { reply, stubFetch, type Sent } from '../testing/fetchStub';
 import {
-  ACCOUNT_REFUSED,
   badgeFor,
   bannerSubtitle,
   bannerTitle,
@@ -156,19 +153,16 @@ it.each<[Partial<Meeting>, boolean, string]>([
 });
 
 describe('useMeetingsScreen', () => {
-  let resets = 0;
-  const nav = { resetToLogin: () => void resets++ };
   const meetingsAsked = (sent: Sent[]) => sent.filter((r) => r.path === '/api/meetings').length;
   const list = (...meetings: Meeting[]) => reply(200, { meetings });
 
   beforeEach(() => {
-    resets = 0;
     void setToken('tok');
   });
   afterEach(() => jest.useRealTimers());
 
   async function mount() {
-    const hook = renderHook(() => useMeetingsScreen(nav));
+    const hook = renderHook(() => useMeetingsScreen());
     await act(() => hook.result.current.load());
     return hook;
   }
@@ -221,37 +215,6 @@ describe('useMeetingsScreen', () => {
     expect(result.current.meetings).toEqual([]);
     await act(() => result.current.load());
     expect(result.current.meetings.map((m) => m.id)).toEqual(['m3']);
-  });
-
-  it('on a 401 clears the token and starts again at sign-in', async () => {
-    fakeSecureStore.values.set('quorix_token', 'tok');
-    stubFetch({
-      'GET /api/meetings': reply(401, { error: 'Unauthorized' }),
-      'GET /api/auth/session': reply(401, {}),
-    });
-    const { result } = await mount();
-    expect(resets).toBe(1);
-    expect(getToken()).toBeNull();
-    expect(fakeSecureStore.values.has('quorix_token')).toBe(false);
-    expect(result.current.meetings).toEqual([]);
-  });
-
-  it.each([
-    [
-      'with the reason the service gave',
-      reply(403, { error: 'This account is suspended.' }),
-      'This account is suspended.',
-    ],
-    ['without a reason', reply(403, '<html>Forbidden</html>'), ACCOUNT_REFUSED],
-  ])('on a 403 %s, signs out and leaves the reason for sign-in', async (_, refusal, notice) => {
-    fakeSecureStore.values.set('quorix_token', 'tok');
-    stubFetch({ 'GET /api/meetings': refusal, 'GET /api/auth/session': reply(403, {}) });
-    await mount();
-    expect(resets).toBe(1);
-    expect(getToken()).toBeNull();
-    expect(fakeSecureStore.values.has('quorix_token')).toBe(false);
-    expect(takeSignInNotice()).toBe(notice);
-    expect(takeSignInNotice()).toBe('');
   });
 
   describe('a load that fails keeps what the screen had', () => {
@@ -410,7 +373,7 @@ describe('useMeetingsScreen', () => {
               resolve({ ok: true, status: 200, json: async () => ({ meetings: [meeting()] }) } as Response);
           })
         : held(input, init)) as typeof fetch;
-    const { result } = renderHook(() => useMeetingsScreen(nav));
+    const { result } = renderHook(() => useMeetingsScreen());
     let refreshed: Promise<void> = Promise.resolve();
     act(() => {
       refreshed = result.current.refresh();

@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 
 import { listOrphans } from '../orphans';
-import { api, fetchSession, setToken, type SessionUser } from '../service/client';
-import { leaveSignInNotice } from '../service/login';
+import { api, fetchSession, type SessionUser } from '../service/client';
 import {
   classifyUpload,
   isInProgress,
@@ -12,27 +11,9 @@ import {
 } from '../service/meetingStatus';
 import { C, WARNING } from '../shell/palette';
 import { fmtBytes, listRecordings } from '../store/recordings';
-import { useLatest, useLive } from './screenRefs';
+import { useLive } from './screenRefs';
 
 export const POLL_MS = 8000;
-
-export interface MeetingsNavigation {
-  /** Ends the session's screens: the stack that holds the tabs starts again at sign-in. */
-  resetToLogin(): void;
-}
-
-/** Said at sign-in when the service refused the account without saying why. */
-export const ACCOUNT_REFUSED = 'This account can no longer use Quorix. Contact your office admin.';
-
-async function refusalText(res: Response): Promise<string> {
-  try {
-    const body: unknown = await res.json();
-    const error = body && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;
-    return typeof error === 'string' && error.trim() ? error : ACCOUNT_REFUSED;
-  } catch {
-    return ACCOUNT_REFUSED;
-  }
-}
 
 export interface Badge {
   label: string;
@@ -118,8 +99,9 @@ export function cardLabel(meeting: Meeting, now: number, onPhone: boolean): stri
 /**
  * The meetings list's values and its load: on demand (focus, pull-to-refresh) and every 8 s while a
  * meeting is uploading or transcribing. Loads may overlap; each value is left as the last one set it.
+ * A session the service has ended is the shell's to handle, as on every screen.
  */
-export function useMeetingsScreen(nav: MeetingsNavigation) {
+export function useMeetingsScreen() {
   const [meetings, setMeetings] = useState<Meeting[]>([]);
   const [phoneIds, setPhoneIds] = useState<ReadonlySet<string>>(() => new Set());
   const [user, setUser] = useState<SessionUser | null>(null);
@@ -128,7 +110,6 @@ export function useMeetingsScreen(nav: MeetingsNavigation) {
   // Until the first load has ended, an empty list means "not known yet", not "no meetings".
   const [loaded, setLoaded] = useState(false);
   const live = useLive();
-  const navRef = useLatest(nav);
   // The badges' clock: read at the end of every load, so a stall shows by the next poll at the latest.
   const [now, setNow] = useState(() => Date.now());
 
@@ -151,19 +132,6 @@ export function useMeetingsScreen(nav: MeetingsNavigation) {
         listing,
       ]);
       if (!live.current) return;
-      if (res.status === 401) {
-        await setToken(null).catch(() => undefined);
-        navRef.current.resetToLogin();
-        return;
-      }
-      // The list is refused only to a suspended account (or a suspended workspace): the session
-      // is of no more use, and the user is told why at sign-in.
-      if (res.status === 403) {
-        leaveSignInNotice(await refusalText(res));
-        await setToken(null).catch(() => undefined);
-        if (live.current) navRef.current.resetToLogin();
-        return;
-      }
       if (res.ok) {
         const list = meetingsOf(await res.json());
         if (!live.current) return;
@@ -180,7 +148,7 @@ export function useMeetingsScreen(nav: MeetingsNavigation) {
       setNow(Date.now());
       setLoaded(true);
     }
-  }, [live, navRef]);
+  }, [live]);
 
   const refresh = useCallback(async () => {
     setRefreshing(true);

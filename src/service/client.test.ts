@@ -1,6 +1,19 @@
 import { fakeSecureStore } from '../platform/secureStore.fake';
-import { reply, stubFetch } from '../testing/fetchStub';
-import { api, authHeaders, fetchSession, getToken, loadToken, setToken, TOKEN_KEY } from './client';
+import { reply, stubFetch, type Sent } from '../testing/fetchStub';
+import {
+  ACCOUNT_REFUSED,
+  api,
+  authHeaders,
+  fetchSession,
+  getToken,
+  loadToken,
+  onSessionEnded,
+  setToken,
+  TOKEN_KEY,
+  type SessionEnd,
+} from './client';
+
+type Answer = ReturnType<typeof reply>;
 
 beforeEach(async () => {
   await setToken(null);
@@ -88,5 +101,126 @@ describe('fetchSession', () => {
     await expect(fetchSession()).resolves.toBeNull();
     expect(getToken()).toBe('tok-1');
     expect(fakeSecureStore.values.get(TOKEN_KEY)).toBe('tok-1');
+  });
+});
+
+describe('the word that the session ended', () => {
+  const ENDED = 'Your session has ended. Sign in again.';
+  const SUSPENDED = 'This account is suspended. Contact your office admin.';
+  let heard: SessionEnd[];
+  let stop: () => void;
+
+  beforeEach(async () => {
+    heard = [];
+    stop = onSessionEnded((end) => heard.push(end));
+    await setToken('tok-1');
+  });
+  afterEach(() => stop());
+
+  // The check of the session runs after the caller has its reply.
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  const sessionChecks = (sent: Sent[]) => sent.filter((r) => r.path === '/api/auth/session');
+
+  it.each<[string, string, Answer, Answer, string[], number]>([
+    ['a 401', 'GET /api/billing/config', reply(401, { error: ENDED }), reply(200, {}), [ENDED], 0],
+    ['a 401 without a reason', 'GET /api/me/ai', reply(401, '<html>gateway</html>'), reply(200, {}), [''], 0],
+    [
+      'a 403 of a suspended account, with the reason the service gave',
+      'GET /api/meetings',
+      reply(403, { error: SUSPENDED }),
+      reply(403, { error: SUSPENDED }),
+      [SUSPENDED],
+      1,
+    ],
+    [
+      'a 403 without a reason',
+      'GET /api/meetings',
+      reply(403, '<html>Forbidden</html>'),
+      reply(403, '<html>Forbidden</html>'),
+      [ACCOUNT_REFUSED],
+      1,
+    ],
+    [
+      'a 403 of a role, the session still good',
+      'GET /api/admin/stats',
+      reply(403, { error: "Only the platform's super admin can do this." }),
+      reply(200, { user: { role: 'MEMBER' } }),
+      [],
+      1,
+    ],
+    ['a 403 whose check gets no reply', 'GET /api/meetings/7', reply(403, {}), 'network-error', [], 1],
+  ])('%s', async (_, route, answer, session, reasons, checks) => {
+    const { sent } = stubFetch({ [route]: answer, 'GET /api/auth/session': session });
+    const [method = '', path = ''] = route.split(' ');
+    const res = await api(path, { method });
+    // The caller still reads the reply the service gave.
+    await expect(res.text()).resolves.toBe(answer === 'network-error' ? '' : answer.body);
+    await settle();
+    expect(heard).toEqual(reasons.map((reason) => ({ token: 'tok-1', reason })));
+    expect(sessionChecks(sent)).toHaveLength(checks);
+    if (checks) expect(sessionChecks(sent)[0]?.headers).toEqual({ Authorization: 'Bearer tok-1' });
+  });
+
+  it.each<[string, string, Answer]>([
+    ['a 200', 'GET /api/meetings', reply(200, { meetings: [] })],
+    ['a 500', 'GET /api/meetings', reply(500, { error: 'Down' })],
+    [
+      'a sign-in refused for a wrong password',
+      'POST /api/auth/login',
+      reply(401, { error: 'Wrong email or password.' }),
+    ],
+  ])('%s says nothing and asks nothing more', async (_, route, answer) => {
+    const { sent } = stubFetch({ [route]: answer, 'GET /api/auth/session': reply(401, { error: ENDED }) });
+    const [method = '', path = ''] = route.split(' ');
+    await api(path, { method });
+    await settle();
+    expect(heard).toEqual([]);
+    expect(sessionChecks(sent)).toHaveLength(0);
+  });
+
+  it('the session endpoint refusing itself is told too', async () => {
+    stubFetch({ 'GET /api/auth/session': reply(401, { error: ENDED }) });
+    await expect(fetchSession()).resolves.toBeNull();
+    await settle();
+    expect(heard).toEqual([{ token: 'tok-1', reason: ENDED }]);
+  });
+
+  it('a 401 to a request sent without a session says nothing', async () => {
+    await setToken(null);
+    const { sent } = stubFetch({ 'GET /api/meetings': reply(401, { error: 'Sign in first.' }) });
+    await api('/api/meetings');
+    await settle();
+    expect(heard).toEqual([]);
+    expect(sessionChecks(sent)).toHaveLength(0);
+  });
+
+  it.each([
+    [401, { error: ENDED }, ENDED, 1],
+    [403, { error: SUSPENDED }, SUSPENDED, 2],
+  ])(
+    'calls refused together with %p are told once',
+    async (status, body, reason, asked) => {
+      const { sent } = stubFetch({
+        'GET /api/billing/config': reply(status, body),
+        'GET /api/billing/history': reply(status, body),
+        'GET /api/auth/session': reply(status, body),
+      });
+      await Promise.all([api('/api/billing/config'), api('/api/billing/history'), fetchSession()]);
+      await settle();
+      expect(heard).toEqual([{ token: 'tok-1', reason }]);
+      expect(sessionChecks(sent)).toHaveLength(asked);
+    },
+  );
+
+  it('a session replaced by a new sign-in while its check ran is not told', async () => {
+    stubFetch({
+      'GET /api/meetings': reply(401, { error: ENDED }),
+      'GET /api/auth/session': reply(401, { error: ENDED }),
+    });
+    const refused = api('/api/meetings');
+    await setToken('tok-2');
+    await refused;
+    await settle();
+    expect(heard).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { deleteItem, getItem, setItem } from '../platform/secureStore';
 import { BASE_URL } from './baseUrl';
+import { replyError } from './paths';
 
 export { BASE_URL };
 
@@ -16,6 +17,81 @@ export interface SessionUser {
 
 let token: string | null = null;
 
+/** Said at sign-in when the service refused the account without saying why. */
+export const ACCOUNT_REFUSED = 'This account can no longer use Quorix. Contact your office admin.';
+
+const SESSION_PATH = '/api/auth/session';
+// Its 401 is a wrong password, not the end of a session.
+const SIGN_IN_PATH = '/api/auth/login';
+
+/** A session the service no longer accepts: the token it was, and why, for the sign-in screen. */
+export interface SessionEnd {
+  token: string;
+  reason: string;
+}
+
+const endListeners = new Set<(end: SessionEnd) => void>();
+// One check per token, however many calls are refused together.
+const checks = new Set<string>();
+
+/** Hears each session the service ends, once, while it is still the current one. */
+export function onSessionEnded(listener: (end: SessionEnd) => void): () => void {
+  endListeners.add(listener);
+  return () => {
+    endListeners.delete(listener);
+  };
+}
+
+let lastEnded: string | null = null;
+
+function tell(sent: string, reason: string): void {
+  // Told once, and only while it is the session in use: a later sign-in is not this session.
+  if (token !== sent || lastEnded === sent) return;
+  lastEnded = sent;
+  for (const listener of [...endListeners]) listener({ token: sent, reason });
+}
+
+async function reasonOf(res: Response): Promise<string> {
+  let body: unknown = null;
+  try {
+    body = await res.json();
+  } catch {
+    // no reason given
+  }
+  return replyError(body) ?? (res.status === 403 ? ACCOUNT_REFUSED : '');
+}
+
+function heardRefusal(sent: string, res: Response): void {
+  if (endListeners.size === 0) return;
+  if (res.status === 401) {
+    // A copy is read, so that the caller still has the reply's body.
+    let copy: Response | null = null;
+    try {
+      copy = res.clone();
+    } catch {
+      // a reply that cannot be copied ends the session without a reason
+    }
+    void (copy ? reasonOf(copy) : Promise.resolve('')).then((reason) => tell(sent, reason));
+    return;
+  }
+  // A 403 may refuse a role (an admin route) to a session that lives: the session endpoint decides.
+  if (checks.has(sent)) return;
+  checks.add(sent);
+  void (async () => {
+    try {
+      const check = await fetch(BASE_URL + SESSION_PATH, {
+        headers: { Authorization: `Bearer ${sent}` },
+        cache: 'no-store',
+      });
+      if (check.status === 401 || check.status === 403) tell(sent, await reasonOf(check));
+    } catch {
+      // unknown for now; the next refusal asks again
+    } finally {
+      checks.delete(sent);
+    }
+  })();
+}
+
 export function authHeaders(): Record<string, string> {
   return token ? { Authorization: `Bearer ${token}` } : {};
 }
@@ -29,19 +105,31 @@ function plainHeaders(headers: HeadersInit | undefined): Record<string, string> 
   return out;
 }
 
-/** Sends a request to the service with the bearer header; the status and body are the caller's to read. */
-export function api(path: string, options: RequestInit = {}): Promise<Response> {
+/**
+ * Sends a request to the service with the bearer header; the status and body are the caller's to
+ * read. When a 401 or 403 says the session has ended, its listeners hear of it.
+ */
+export async function api(path: string, options: RequestInit = {}): Promise<Response> {
+  const sent = token;
   const auth = authHeaders();
   const headers = plainHeaders(options.headers);
   if (auth.Authorization) {
     // The session's header wins over any the caller named, whatever its case.
     for (const name of Object.keys(headers)) if (name.toLowerCase() === 'authorization') delete headers[name];
   }
-  return fetch(BASE_URL + path, { ...options, method: options.method ?? 'GET', headers: { ...headers, ...auth } });
+  const res = await fetch(BASE_URL + path, {
+    ...options,
+    method: options.method ?? 'GET',
+    headers: { ...headers, ...auth },
+  });
+  const refused = res.status === 401 || res.status === 403;
+  if (sent && refused && !path.startsWith(SIGN_IN_PATH)) heardRefusal(sent, res);
+  return res;
 }
 
 export async function loadToken(): Promise<string | null> {
   token = await getItem(TOKEN_KEY);
+  lastEnded = null;
   return token;
 }
 
@@ -51,6 +139,7 @@ export function getToken(): string | null {
 
 export async function setToken(value: string | null): Promise<void> {
   token = value;
+  lastEnded = null;
   if (value) await setItem(TOKEN_KEY, value);
   else await deleteItem(TOKEN_KEY);
 }
@@ -58,7 +147,7 @@ export async function setToken(value: string | null): Promise<void> {
 /** Who is signed in, or null on any failure; never clears the token. */
 export async function fetchSession(): Promise<SessionUser | null> {
   try {
-    const res = await api('/api/auth/session');
+    const res = await api(SESSION_PATH);
     if (!res.ok) return null;
     const body: unknown = await res.json();
     if (!body || typeof body !== 'object') return null;

@@ -174,3 +174,65 @@ describe('the reminder of recordings never uploaded', () => {
     expect(fakeAlert.current()).toBeNull();
   });
 });
+
+describe('a session the service ends', () => {
+  const ORIGIN = 'http://127.0.0.1:8787';
+  const ENDED = 'Your session has ended. Sign in again.';
+
+  /** Signed in at `address`; the service ends the session as `endsAt` is first asked for. */
+  function openAt(address: string, role: string, endsAt: string) {
+    jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(ORIGIN + address);
+    fakeSecureStore.values.set('quorix_token', 'saved');
+    const routes: Parameters<typeof stubFetch>[0] = {
+      '/api/auth/session': reply(200, { user: { role } }),
+      '/app-version.json': reply(200, {}),
+      [endsAt]: reply(401, { error: ENDED }),
+    };
+    const { sent } = stubFetch(routes);
+    const plain = global.fetch;
+    global.fetch = ((input: string, init?: RequestInit) => {
+      if (new URL(input).pathname === endsAt) {
+        routes['/api/auth/session'] = reply(401, { error: ENDED });
+        if (endsAt !== '/api/pricing') routes[endsAt] = reply(401, { error: ENDED });
+      }
+      return plain(input, init);
+    }) as typeof fetch;
+    render(<App />);
+    return sent;
+  }
+
+  afterEach(() => jest.restoreAllMocks());
+
+  async function expectSignInAlone() {
+    expect(await screen.findByText(ENDED)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Sign In' })).toBeTruthy();
+    expect(screen.queryByRole('tab')).toBeNull();
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Login']);
+    expect(fakeSecureStore.values.has('quorix_token')).toBe(false);
+  }
+
+  it.each([
+    ['the meetings list', '/meetings', 'MEMBER', '/api/meetings'],
+    ['Billing', '/billing', 'MEMBER', '/api/billing/config'],
+    ['My AI', '/my-ai', 'MEMBER', '/api/me/ai'],
+    ['Admin', '/admin', 'SUPER_ADMIN', '/api/admin/stats'],
+    ['the meeting screen', '/meetings/42', 'MEMBER', '/api/meetings/42'],
+  ])('a 401 on %s leads to sign-in, with the reason', async (_, address, role, endsAt) => {
+    const sent = openAt(address, role, endsAt);
+    await expectSignInAlone();
+    // Every screen's refusals together made one reset: sign-in shows the reason it was left.
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.getByText(ENDED)).toBeTruthy();
+    expect(sent.some((r) => r.path === endsAt)).toBe(true);
+  });
+
+  it('the record screen is left in place, and sign-in follows when the user leaves it', async () => {
+    openAt('/record', 'MEMBER', '/api/pricing');
+    await waitFor(() => expect(fakeSecureStore.values.has('quorix_token')).toBe(false));
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(navigationRef.getCurrentRoute()?.name).toBe('Record');
+    expect(screen.queryByRole('button', { name: 'Sign In' })).toBeNull();
+    await act(async () => navigationRef.goBack());
+    await expectSignInAlone();
+  });
+});

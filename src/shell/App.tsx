@@ -21,6 +21,7 @@ import { createLinking, documentTitle, isSignedInState } from './linking';
 import { MainTabs } from './MainTabs';
 import { C } from './palette';
 import { LOGIN_TITLE, STACK_TITLES, type RootStackParamList } from './routes';
+import { followSessionEnd } from './sessionEnd';
 import { restoreSession } from './startup';
 import { checkForUpdate } from './updateCheck';
 
@@ -72,6 +73,25 @@ export default function App() {
     [signedInAtStart],
   );
 
+  const sessionEnd = useRef<ReturnType<typeof followSessionEnd> | null>(null);
+
+  // Before the start-up's own session check, so an ended session is heard from the first call.
+  useEffect(() => {
+    const follower = followSessionEnd({
+      currentRoute: () => {
+        if (!navigationRef.isReady()) return undefined;
+        const state = navigationRef.getRootState();
+        return state?.routes[state.index]?.name;
+      },
+      resetToLogin: () => navigationRef.reset({ index: 0, routes: [{ name: 'Login' }] }),
+    });
+    sessionEnd.current = follower;
+    return () => {
+      follower.stop();
+      sessionEnd.current = null;
+    };
+  }, []);
+
   useEffect(() => {
     if (!BASE_URL_CHECK.ok) return;
     let live = true;
@@ -106,7 +126,9 @@ export default function App() {
       ) : (
         <NavigationContainer
           ref={navigationRef}
+          onStateChange={() => sessionEnd.current?.settled()}
           onReady={() => {
+            sessionEnd.current?.settled();
             if (!recoverWhenReady.current) return;
             recoverWhenReady.current = false;
             navigationRef.navigate('Recover');

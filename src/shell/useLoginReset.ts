@@ -2,7 +2,7 @@ import { useNavigation, type NavigationProp, type ParamListBase } from '@react-n
 import { useMemo } from 'react';
 
 /**
- * For a tab screen whose session has ended: starts the stack that holds the tabs again at sign-in
+ * For a tab screen that signs out: starts the stack that holds the tabs again at sign-in
  * (the tab bar itself when it has no parent). Resetting only the tab bar would keep the tabs.
  */
 export function useLoginReset(): { resetToLogin(): void } {

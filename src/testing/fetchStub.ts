@@ -32,12 +32,15 @@ export function stubFetch(routes: Record<string, Answer | Answer[]>) {
     const route = routes[`${request.method} ${url.pathname}`] ?? routes[url.pathname];
     const answer = Array.isArray(route) ? route.shift() : route;
     if (!answer || answer === 'network-error') throw new TypeError('Network request failed');
-    return {
-      ok: answer.status >= 200 && answer.status < 300,
-      status: answer.status,
-      json: async () => JSON.parse(answer.body) as unknown,
-      text: async () => answer.body,
-    } as unknown as Response;
+    const response = () =>
+      ({
+        ok: answer.status >= 200 && answer.status < 300,
+        status: answer.status,
+        json: async () => JSON.parse(answer.body) as unknown,
+        text: async () => answer.body,
+        clone: response,
+      }) as unknown as Response;
+    return response();
   });
   global.fetch = fn as unknown as typeof fetch;
   return { sent, fn };

@@ -5,6 +5,7 @@ import { fakeBrowser } from '../platform/browser.fake';
 import { fakeSharing } from '../platform/sharing.fake';
 import { setToken } from '../service/client';
 import { C } from '../shell/palette';
+import { announcedState } from '../testing/announcedState';
 import { reply, stubFetch } from '../testing/fetchStub';
 import { BILLING_CONFIG } from '../testing/replies';
 import { renderScreen } from '../testing/navigation';
@@ -58,8 +59,10 @@ it('marks the first preset as chosen and follows the user’s choice', async () 
   expect(screen.getByText('→ +20.00 credits')).toBeTruthy();
   expect(screen.getByText('Includes RM 2.00 processing fee — waived for RM 50+ top-ups.')).toBeTruthy();
   fireEvent.press(chip('RM 50'));
-  expect(chip('RM 50')).toBeSelected();
-  expect(chip('RM 20')).not.toBeSelected();
+  expect([announcedState(chip('RM 50'), 'selected'), announcedState(chip('RM 20'), 'selected')]).toEqual([
+    true,
+    false,
+  ]);
   expect(screen.queryByText(/processing fee/)).toBeNull();
   fireEvent.changeText(screen.getByLabelText('Custom amount (RM)'), '50');
   for (const label of ['RM 20', 'RM 50', 'RM 100']) expect(chip(label)).not.toBeSelected();

@@ -102,7 +102,7 @@ function TopUpCard({ model }: { model: BillingModel }) {
                 key={`${preset}-${i}`}
                 accessibilityRole="button"
                 accessibilityLabel={presetLabel(preset)}
-                accessibilityState={{ selected: chosen }}
+                aria-selected={chosen}
                 onPress={() => model.choosePreset(preset)}
                 style={({ pressed }) => [styles.chip, chosen && styles.chipChosen, pressed && styles.pressed]}
               >

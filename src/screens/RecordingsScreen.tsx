@@ -7,6 +7,7 @@ import { C, WARNING } from '../shell/palette';
 import type { RecordingEntry } from '../store/recordings';
 import { RedBanner } from '../ui/RedBanner';
 import { Refresh } from '../ui/Refresh';
+import { OneLineText } from '../ui/OneLineText';
 import { cardMeta, FOOTNOTE, useRecordingsScreen } from './useRecordingsScreen';
 
 export interface RecordingsScreenProps {
@@ -35,9 +36,7 @@ function RecordingCard({
         onPress={onOpen}
         style={({ pressed }) => [pressed && styles.pressed]}
       >
-        <Text style={styles.title} numberOfLines={1}>
-          {rec.title}
-        </Text>
+        <OneLineText style={styles.title}>{rec.title}</OneLineText>
         <Text style={styles.meta}>{meta}</Text>
         {bound ? null : <Text style={styles.notUploaded}>Not uploaded yet</Text>}
       </Pressable>

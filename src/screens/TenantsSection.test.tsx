@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 
 import { fakeAppState } from '../platform/appState.fake';
 import { C } from '../shell/palette';
+import { announcedState } from '../testing/announcedState';
 import { reply, stubFetch, type Sent } from '../testing/fetchStub';
 import { renderScreen } from '../testing/navigation';
 import type { AdminTenant, AdminUser } from './adminTenants';
@@ -48,6 +49,12 @@ const icons = (name: string) =>
     },
   );
 const row = (name: RegExp) => screen.getByRole('button', { name });
+// The view that holds a user's name and its marks, however deep the name's text sits.
+function nameLine(name: string) {
+  let node = screen.getByText(name).parent;
+  while (node && node.type !== 'View') node = node.parent;
+  return node!;
+}
 
 describe('Tenants', () => {
   it('shows the spinner until the first load, then the cards with their marks and buttons', async () => {
@@ -76,7 +83,7 @@ describe('Tenants', () => {
       'PATCH /api/admin/users': reply(200, { ok: true }),
     });
     fireEvent.press(await screen.findByRole('button', { name: /^Acme/ }));
-    expect(row(/^Acme/)).toBeExpanded();
+    expect(announcedState(row(/^Acme/), 'expanded')).toBe(true);
     expect(icons('chevron-down')).toHaveLength(1);
     expect(await screen.findByText('siti@acme.test')).toBeTruthy();
 
@@ -85,7 +92,7 @@ describe('Tenants', () => {
     expect(colorOf('RM 12.50')).toBe(C.green);
     expect(screen.getByRole('button', { name: 'Suspend Siti' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Activate Ben' })).toBeTruthy();
-    expect(within(screen.getByText('Ben').parent!.parent!).getByText('SUSPENDED')).toBeTruthy();
+    expect(within(nameLine('Ben')).getByText('SUSPENDED')).toBeTruthy();
 
     fireEvent.press(screen.getByRole('button', { name: /change the credit of Siti/ }));
     const input = screen.getByLabelText('Credit balance of Siti');

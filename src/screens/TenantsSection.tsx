@@ -5,6 +5,7 @@ import { C } from '../shell/palette';
 import { Icon } from '../ui/Icon';
 import { IconButton } from '../ui/IconButton';
 import { fieldStyles } from '../ui/LabelledField';
+import { OneLineText } from '../ui/OneLineText';
 import { Spinner } from './AdminPieces';
 import {
   creditPill,
@@ -41,9 +42,7 @@ export function UserLine({
     <View style={styles.user}>
       <View style={styles.grow}>
         <View style={styles.nameLine}>
-          <Text style={styles.userName} numberOfLines={1}>
-            {name}
-          </Text>
+          <OneLineText style={styles.userName}>{name}</OneLineText>
           {u.role === 'TENANT_ADMIN' ? (
             <View accessible accessibilityRole="image" accessibilityLabel="Tenant admin">
               <Icon name="shield" size={14} color={C.indigo} />
@@ -51,9 +50,7 @@ export function UserLine({
           ) : null}
           {active ? null : <Suspended />}
         </View>
-        <Text style={styles.email} numberOfLines={1}>
-          {typeof u.email === 'string' ? u.email : ''}
-        </Text>
+        <OneLineText style={styles.email}>{typeof u.email === 'string' ? u.email : ''}</OneLineText>
       </View>
       {editing ? (
         <>
@@ -133,16 +130,14 @@ function TenantCard({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={[name, active ? '' : 'suspended', counts].filter(Boolean).join(', ')}
-          accessibilityState={{ expanded }}
+          aria-expanded={expanded}
           onPress={onToggle}
           style={({ pressed }) => [styles.tenantMain, pressed && styles.pressed]}
         >
           <Icon name={expanded ? 'chevron-down' : 'chevron-forward'} size={18} color={C.sub} />
           <View style={styles.grow}>
             <View style={styles.nameLine}>
-              <Text style={styles.tenantName} numberOfLines={1}>
-                {name}
-              </Text>
+              <OneLineText style={styles.tenantName}>{name}</OneLineText>
               {active ? null : <Suspended />}
             </View>
             <Text style={styles.counts}>{counts}</Text>

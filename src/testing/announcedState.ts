@@ -5,11 +5,11 @@ interface Instance {
 }
 
 /**
- * A control's selected or checked state as screen readers hear it on both builds. Android reads the
+ * A control's selected, checked or expanded state as screen readers hear it on both builds. Android reads the
  * host view's accessibilityState; React Native Web reads only the aria-* prop the control was given,
  * so a state set through accessibilityState alone is silent there. The two must agree.
  */
-export function announcedState(element: Instance, state: 'selected' | 'checked'): boolean {
+export function announcedState(element: Instance, state: 'selected' | 'checked' | 'expanded'): boolean {
   const prop = `aria-${state}`;
   let given: Instance | null = element;
   while (given && !(prop in given.props)) given = given.parent;

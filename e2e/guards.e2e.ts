@@ -87,7 +87,7 @@ describe('recording guards', () => {
       return streams.length;
     });
 
-    await expect(page.getByText('⏸ Paused: microphone disconnected')).toBeVisible();
+    await expect(page.getByText('Paused: microphone disconnected', { exact: true })).toBeVisible();
     await expect(page.getByText(MICROPHONE_LOST)).toBeVisible();
     await page.getByRole('button', { name: 'Resume recording' }).click();
     await expect(page.getByText('● Recording — screen locked')).toBeVisible();

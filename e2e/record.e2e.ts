@@ -183,7 +183,7 @@ describe('recording a meeting', () => {
       `);
     await setHidden(true);
     await setHidden(false);
-    await expect(page.getByText('⏸  Paused for a phone call')).toBeVisible();
+    await expect(page.getByText('Paused for a phone call', { exact: true })).toBeVisible();
     await expect(page.getByText(/^Paused at 0:0\d\. Nothing was lost\.$/)).toBeVisible();
     await page.getByRole('button', { name: 'Resume recording' }).click();
     await expect(page.getByText('● Recording — screen locked')).toBeVisible();

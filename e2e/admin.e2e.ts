@@ -42,9 +42,8 @@ describe("the super admin's monitor", () => {
     await admin.getByRole('dialog').getByRole('button', { name: 'Suspend' }).click();
     await expect(admin.getByText('SUSPENDED')).toBeVisible();
 
-    // The member's next load of the meetings list.
+    // The member's next load, on whichever tab.
     await member.getByRole('tab', { name: 'Billing' }).click();
-    await member.getByRole('tab', { name: 'Meetings' }).click();
     await expect(member.getByRole('button', { name: 'Sign In' })).toBeVisible();
     await expect(member.getByText('This account is suspended', { exact: false })).toBeVisible();
 

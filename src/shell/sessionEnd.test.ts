@@ -14,7 +14,13 @@ beforeEach(async () => {
   fakeSecureStore.reset();
   route = 'Main';
   resets = 0;
-  follower = followSessionEnd({ currentRoute: () => route, resetToLogin: () => void resets++ });
+  follower = followSessionEnd({
+    currentRoute: () => route,
+    resetToLogin: () => {
+      resets++;
+      route = 'Login';
+    },
+  });
   await setToken('tok-1');
   takeSignInNotice();
 });
@@ -73,6 +79,23 @@ it.each([
   follower.settled();
   expect(resets).toBe(expected);
   expect(takeSignInNotice()).toBe(ENDED);
+});
+
+it.each([
+  ['without a session, are sent to sign-in again', null, 1],
+  ['after a new sign-in, stay', 'tok-2', 0],
+])('screens the browser brings back from its history, %s', async (_, tokenNow, expected) => {
+  sessionEnds();
+  await api('/api/meetings');
+  await settle();
+  expect(resets).toBe(1);
+  if (tokenNow) await setToken(tokenNow);
+  for (const back of ['Main', 'Record']) {
+    route = back;
+    resets = 0;
+    follower.settled();
+    expect(resets).toBe(expected);
+  }
 });
 
 it('a store that cannot delete the token still ends the session in memory and resets', async () => {

@@ -1,4 +1,4 @@
-import { onSessionEnded, setToken } from '../service/client';
+import { getToken, onSessionEnded, setToken } from '../service/client';
 import { leaveSignInNotice } from '../service/login';
 import type { RootStackParamList } from './routes';
 
@@ -17,29 +17,35 @@ const HELD_BACK: ReadonlySet<string> = new Set<keyof RootStackParamList>(['Recor
 /**
  * Follows the service client's word that the session ended: the token goes, the reason waits for
  * the sign-in screen, and the stack starts again there once. `settled` is to be called on every
- * change of the navigator's state (and when it becomes ready), for a reset held back until then.
+ * change of the navigator's state (and when it becomes ready): for a reset held back until then,
+ * and for the screens of a session gone that the browser's back brings again from its history.
  */
 export function followSessionEnd(nav: ShellNavigation): { settled(): void; stop(): void } {
+  // A session ended while its screens were still up; held back only on the screen then in view.
   let owed = false;
 
-  const resetWhenFree = () => {
+  const settled = () => {
     const route = nav.currentRoute();
-    // The sign-in screen needs nothing; a navigator not yet ready is asked again when it is.
-    owed = route === undefined || HELD_BACK.has(route);
-    if (!owed && route !== 'Login') nav.resetToLogin();
+    // A navigator not yet ready is asked again when it is; the sign-in screen needs nothing.
+    if (route === undefined) return;
+    if (route === 'Login') {
+      owed = false;
+      return;
+    }
+    if (owed && HELD_BACK.has(route)) return;
+    if (owed || getToken() === null) {
+      owed = false;
+      nav.resetToLogin();
+    }
   };
 
   const stop = onSessionEnded(({ reason }) => {
     if (reason) leaveSignInNotice(reason);
+    owed = true;
     // The token in memory is gone at once, so the calls still on their way are not told again.
     setToken(null).catch(() => undefined);
-    resetWhenFree();
+    settled();
   });
 
-  return {
-    settled: () => {
-      if (owed) resetWhenFree();
-    },
-    stop,
-  };
+  return { settled, stop };
 }

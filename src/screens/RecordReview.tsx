@@ -88,7 +88,7 @@ export function RecordReview({ state, session, screen }: Props) {
           </View>
           <Pressable
             accessibilityRole="checkbox"
-            accessibilityState={{ checked: screen.disclaimerAccepted }}
+            aria-checked={screen.disclaimerAccepted}
             onPress={screen.toggleDisclaimer}
             style={styles.disclaimer}
           >

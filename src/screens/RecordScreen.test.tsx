@@ -23,6 +23,7 @@ import App, { navigationRef } from '../shell/App';
 import type { RootStackParamList } from '../shell/routes';
 import * as store from '../store/recordings';
 import { fmtBytes, listRecordings } from '../store/recordings';
+import { announcedState } from '../testing/announcedState';
 import { reply, stubFetch, type Sent } from '../testing/fetchStub';
 import { RecordScreen } from './RecordScreen';
 
@@ -207,9 +208,9 @@ describe('the review', () => {
     service();
     await openRecord();
     await importAudio(2700);
-    expect(screen.getByRole('checkbox')).not.toBeChecked();
+    expect(announcedState(screen.getByRole('checkbox'), 'checked')).toBe(false);
     tick();
-    expect(screen.getByRole('checkbox')).toBeChecked();
+    expect(announcedState(screen.getByRole('checkbox'), 'checked')).toBe(true);
     expect(icons('checkmark')).toHaveLength(1);
   });
 });

@@ -6,6 +6,7 @@ import { cacheDirectory, fakeFileSystem } from '../platform/fileSystem.fake';
 import { RECORDER_DIR } from '../platform/recorder.fake';
 import { setToken } from '../service/client';
 import { markSent, RECORDINGS_DIR, stashRecordingParts } from '../store/recordings';
+import { announcedState } from '../testing/announcedState';
 import { reply, stubFetch } from '../testing/fetchStub';
 import { RecoverScreen } from './RecoverScreen';
 
@@ -76,7 +77,7 @@ describe('RecoverScreen', () => {
     ).toBeTruthy();
     expect(screen.getByText('Upload to')).toBeTruthy();
     const waiting = await screen.findByRole('radio', { name: 'Board  — 3 Dec, waiting for audio' });
-    expect(screen.getByRole('radio', { name: 'New meeting…', selected: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'New meeting…', checked: true })).toBeTruthy();
     expect(screen.getByPlaceholderText('e.g. MCM 7')).toBeTruthy();
     expect(screen.getByLabelText('Date').props.value).toBe('2026-03-09');
     expect(screen.getByPlaceholderText('YYYY-MM-DD')).toBeTruthy();
@@ -85,9 +86,9 @@ describe('RecoverScreen', () => {
 
     fireEvent.press(waiting);
     expect(
-      screen.getByRole('radio', { name: 'Board  — 3 Dec, waiting for audio', selected: true }),
+      screen.getByRole('radio', { name: 'Board  — 3 Dec, waiting for audio', checked: true }),
     ).toBeTruthy();
-    expect(screen.getByRole('radio', { name: 'New meeting…', selected: false })).toBeTruthy();
+    expect(announcedState(screen.getByRole('radio', { name: 'New meeting…' }), 'checked')).toBe(false);
     expect(screen.queryByText('Meeting title *')).toBeNull();
   });
 
@@ -120,11 +121,11 @@ describe('RecoverScreen', () => {
     open();
     const sentTo = await screen.findByRole('radio', {
       name: 'Audit  — this recording was being sent here',
-      selected: true,
+      checked: true,
     });
     const options = screen.getAllByRole('radio');
     expect(options.indexOf(sentTo)).toBe(0);
-    expect(screen.getByRole('radio', { name: 'New meeting…', selected: false })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'New meeting…', checked: false })).toBeTruthy();
     expect(screen.queryByText('Meeting title *')).toBeNull();
   });
 

@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { C, WARNING } from '../shell/palette';
 import { fmtBytes, fmtDuration } from '../store/recordings';
 import { LabelledField } from '../ui/LabelledField';
+import { OneLineText } from '../ui/OneLineText';
 import { PrimaryButton } from '../ui/PrimaryButton';
 import { RedBanner } from '../ui/RedBanner';
 import { LinkButton, OutlineButton } from './RecordPieces';
@@ -23,17 +24,17 @@ function RadioOption({
     <Pressable
       accessibilityRole="radio"
       accessibilityLabel={title + (note ?? '')}
-      accessibilityState={{ selected, checked: selected }}
+      aria-checked={selected}
       onPress={onPress}
       style={({ pressed }) => [styles.option, selected && styles.optionChosen, pressed && styles.pressed]}
     >
       <View style={[styles.marker, selected && styles.markerChosen]}>
         {selected ? <View style={styles.dot} /> : null}
       </View>
-      <Text style={styles.optionText} numberOfLines={1}>
+      <OneLineText style={styles.optionText}>
         {title}
         {note ? <Text style={styles.optionNote}>{note}</Text> : null}
-      </Text>
+      </OneLineText>
     </Pressable>
   );
 }

@@ -20,8 +20,17 @@ async function signedInPage(account = MEMBER): Promise<Page> {
   return page;
 }
 
-const selectedTab = (page: Page) =>
-  page.locator('[role="tab"][aria-selected="true"]').getAttribute('aria-label');
+// The Admin tab's own segments are tabs too: only the app's main tabs are looked at.
+const MAIN_TABS = ['Meetings', 'Billing', 'My AI', 'Admin'];
+
+async function selectedTab(page: Page): Promise<string | undefined> {
+  const labels = await page
+    .locator('[role="tab"][aria-selected="true"]')
+    .evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('aria-label')));
+  const main = labels.filter((label): label is string => label !== null && MAIN_TABS.includes(label));
+  assert.ok(main.length <= 1, `more than one main tab is selected: ${main.join(', ')}`);
+  return main[0];
+}
 
 /** Waits for the address and the browser tab's title to follow the app, then gives both. */
 async function place(page: Page, path: string, title: string): Promise<{ path: string; title: string }> {

@@ -1,6 +1,14 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { once } from 'node:events';
-import { createWriteStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { finished } from 'node:stream/promises';
@@ -18,6 +26,9 @@ export function isAudioType(type: string | undefined): boolean {
 }
 
 const TEMP_SUFFIX = '.tmp';
+// A recording is for its owner alone, also on the machine that keeps it.
+const AUDIO_DIR_MODE = 0o700;
+const AUDIO_FILE_MODE = 0o600;
 
 function audioRoot(dataDir: string): string {
   return path.join(dataDir, 'audio');
@@ -48,14 +59,18 @@ export async function deleteAudio(dataDir: string, meetingId: string): Promise<v
 export function sweepAudio(dataDir: string, keep: (meetingId: string) => boolean): void {
   const root = audioRoot(dataDir);
   if (!existsSync(root)) return;
+  // Audio an older service stored readable by every local user is made private here.
+  chmodSync(root, AUDIO_DIR_MODE);
   for (const meetingId of readdirSync(root)) {
     const dir = path.join(root, meetingId);
     if (!keep(meetingId)) {
       rmSync(dir, { recursive: true, force: true });
       continue;
     }
+    chmodSync(dir, AUDIO_DIR_MODE);
     for (const name of readdirSync(dir)) {
       if (name.endsWith(TEMP_SUFFIX)) rmSync(path.join(dir, name), { force: true });
+      else chmodSync(path.join(dir, name), AUDIO_FILE_MODE);
     }
   }
 }
@@ -122,9 +137,9 @@ export async function receiveAudio(
   target: string,
   maxBytes: number,
 ): Promise<Receipt | 'too large'> {
-  mkdirSync(path.dirname(target), { recursive: true });
+  mkdirSync(path.dirname(target), { recursive: true, mode: AUDIO_DIR_MODE });
   const temp = `${target}.${randomUUID()}${TEMP_SUFFIX}`;
-  const out = createWriteStream(temp, { flags: 'wx' });
+  const out = createWriteStream(temp, { flags: 'wx', mode: AUDIO_FILE_MODE });
   const hash = createHash('sha256');
   let bytes = 0;
   let kept = false;

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 
 import { hashPasswordSync, passwordMatchesSync } from './password';
@@ -196,11 +196,43 @@ const MIGRATIONS: readonly string[] = [
   UPDATE users SET tenant_id = (SELECT id FROM tenants WHERE name = 'Quorix Platform' ORDER BY created_at DESC LIMIT 1)
     WHERE role = 'SUPER_ADMIN' AND tenant_id IS NULL;
   `,
+  // What is read off a transcript, kept beside it (null until first read). Whoever rewrites a
+  // transcript without them leaves them null, to be read again.
+  `
+  ALTER TABLE meetings ADD COLUMN transcript_words INTEGER;
+  ALTER TABLE meetings ADD COLUMN transcript_lines INTEGER;
+  CREATE TRIGGER transcript_facts_stale AFTER UPDATE OF utterances ON meetings
+  WHEN NEW.utterances IS NOT OLD.utterances AND NEW.transcript_words IS OLD.transcript_words
+    AND NEW.transcript_lines IS OLD.transcript_lines
+  BEGIN
+    UPDATE meetings SET transcript_words = NULL, transcript_lines = NULL WHERE id = NEW.id;
+  END;
+  `,
 ];
 
+// Meetings, accounts and audio are for this service's user alone.
+export const PRIVATE_DIR_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+const DB_SIDE_FILES = ['-wal', '-shm', '-journal'];
+
+export function dbFile(dataDir: string): string {
+  return path.join(dataDir, DB_FILE_NAME);
+}
+
+/** The data folder and the database's files, private; SQLite gives its WAL the database's mode. */
+function keepPrivate(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  chmodSync(dataDir, PRIVATE_DIR_MODE);
+  const file = dbFile(dataDir);
+  closeSync(openSync(file, 'a', PRIVATE_FILE_MODE));
+  for (const name of [file, ...DB_SIDE_FILES.map((suffix) => file + suffix)]) {
+    if (existsSync(name)) chmodSync(name, PRIVATE_FILE_MODE);
+  }
+}
+
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, DB_FILE_NAME));
+  keepPrivate(dataDir);
+  const db = new Database(dbFile(dataDir));
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');

@@ -1,4 +1,5 @@
 import { BadRequest } from './http';
+import { isCalendarDay } from './minutesWriter';
 
 export const MAX_TITLE_LENGTH = 200;
 export const MAX_SPEAKERS = 200;
@@ -22,6 +23,18 @@ export function readTitle(value: unknown): string {
     throw new BadRequest(`The title must be at most ${MAX_TITLE_LENGTH} characters.`);
   }
   return title;
+}
+
+const DATE_REFUSED = 'The date must be a real day written as YYYY-MM-DD, such as 2026-12-23, or left empty.';
+
+/** A meeting's date: a calendar day, trimmed, or null when none is given. */
+export function readMeetingDate(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new BadRequest(DATE_REFUSED);
+  const date = value.trim();
+  if (!date) return null;
+  if (!isCalendarDay(date)) throw new BadRequest(DATE_REFUSED);
+  return date;
 }
 
 /** Names kept as typed: the app trims them where it shows them. */

@@ -119,6 +119,11 @@ describe('creating a meeting', () => {
       error: /durationSec/,
     },
     { name: 'a date that is not text', body: { title: 'A', accepted: true, date: 20250301 }, error: /date/ },
+    ...['2026-13-01', '2026-02-30', '2025-02-29', '2026-1-05', '23/12/2026', 'next Tuesday'].map((date) => ({
+      name: `the date "${date}", which is no calendar day`,
+      body: { title: 'A', accepted: true, date },
+      error: /^The date must be a real day written as YYYY-MM-DD, such as 2026-12-23, or left empty\.$/,
+    })),
     {
       name: 'audioLocal that is not a flag',
       body: { title: 'A', accepted: true, audioLocal: 'yes' },
@@ -135,6 +140,22 @@ describe('creating a meeting', () => {
       assert.equal(handle.db.prepare('SELECT count(*) FROM meetings').pluck().get(), 0);
     });
   }
+
+  test('keeps a calendar day trimmed, and takes an empty or missing date as none', async (t) => {
+    const { handle, token } = await setup(t);
+    const cases: { date?: unknown; stored: string | null }[] = [
+      { date: ' 2026-12-23 ', stored: '2026-12-23' },
+      { date: '2028-02-29', stored: '2028-02-29' },
+      { date: '', stored: null },
+      { date: '   ', stored: null },
+      { date: null, stored: null },
+      { stored: null },
+    ];
+    for (const { date, stored } of cases) {
+      const id = await createMeeting(handle, token, date === undefined ? {} : { date });
+      assert.equal((await getMeeting(handle, token, id)).body.meeting.meetingDate, stored, String(date));
+    }
+  });
 
   test('needs a session', async (t) => {
     const { handle } = await setup(t);

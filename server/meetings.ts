@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { Hono, type Context } from 'hono';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 
 import {
   audioFile,
@@ -13,8 +13,10 @@ import {
 import { requireAuth, type AuthOptions } from './auth';
 import { now, type Db } from './db';
 import { BadRequest, readJsonObject, type AppEnv } from './http';
-import { readMeetingEdit, readTitle } from './meetingEdit';
+import { readMeetingDate, readMeetingEdit, readTitle } from './meetingEdit';
+import { meetingWork } from './meetingWork';
 import type { JobQueue } from './transcriber';
+import { feeForWords, storedTranscriptFacts, transcriptWords, type TranscriptFacts } from './transcriptFacts';
 
 export type MeetingStatus = 'UPLOADING' | 'TRANSCRIBING' | 'TRANSCRIBED' | 'FAILED';
 
@@ -38,13 +40,24 @@ export type MeetingRow = {
   speaker_names: string | null;
   /** JSON; null until minutes are written. */
   minutes: string | null;
+  /** Read off `utterances`; null until then. */
+  transcript_words: number | null;
+  transcript_lines: number | null;
   created_at: string;
   updated_at: string;
 };
 
+/** A meeting without what grows with its transcript. */
+export type MeetingState = Omit<
+  MeetingRow,
+  'utterances' | 'minutes' | 'speaker_names' | 'transcript_words' | 'transcript_lines'
+>;
+export const STATE_COLUMNS =
+  'id, tenant_id, user_id, title, meeting_date, duration_sec, audio_local, status, error, audio_mime, ' +
+  'audio_parts, skipped, charged, created_at, updated_at';
+
 export type SkippedPart = { part: number; durationSec: number };
 
-const MAX_DATE_LENGTH = 40;
 const MAX_MIME_LENGTH = 200;
 export const MAX_PARTS = 999;
 // A week: far beyond any meeting, short of numbers that would overflow a bill.
@@ -54,6 +67,9 @@ const NOT_FOUND = 'Meeting not found.';
 const NOT_WAITING = 'This meeting is no longer waiting for its audio.';
 const NOT_AUDIO = 'Send the audio with an audio content type, such as audio/webm or audio/aac.';
 const CUT_OFF = 'The upload was cut off before it finished. Send it again.';
+const BUSY = 'Too many requests for your meetings at once. Wait for them to finish, then try again.';
+export const RUNNING_PER_USER = 2;
+export const WAITING_PER_USER = 20;
 
 function isSeconds(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= MAX_DURATION_SEC;
@@ -63,13 +79,7 @@ function readCreate(body: Record<string, unknown>) {
   const { date, durationSec, accepted, audioLocal } = body;
   const title = readTitle(body.title);
   if (accepted !== true) throw new BadRequest('Please accept the AI transcript disclaimer.');
-  if (
-    date !== undefined &&
-    date !== null &&
-    (typeof date !== 'string' || date.trim().length > MAX_DATE_LENGTH)
-  ) {
-    throw new BadRequest(`date must be text of at most ${MAX_DATE_LENGTH} characters.`);
-  }
+  const meetingDate = readMeetingDate(date);
   if (durationSec !== undefined && durationSec !== null && !isSeconds(durationSec)) {
     throw new BadRequest('durationSec must be a number of seconds, 0 or more.');
   }
@@ -78,7 +88,7 @@ function readCreate(body: Record<string, unknown>) {
   }
   return {
     title,
-    meetingDate: typeof date === 'string' && date.trim() ? date.trim() : null,
+    meetingDate,
     durationSec: typeof durationSec === 'number' ? durationSec : null,
     audioLocal: typeof audioLocal === 'boolean' ? Number(audioLocal) : null,
   };
@@ -122,7 +132,7 @@ function readPart(c: Context<AppEnv>): number {
   return Number(value);
 }
 
-function skippedOf(row: MeetingRow): SkippedPart[] {
+function skippedOf(row: Pick<MeetingRow, 'skipped'>): SkippedPart[] {
   return row.skipped ? (JSON.parse(row.skipped) as SkippedPart[]) : [];
 }
 
@@ -130,7 +140,7 @@ const skipKey = (list: readonly SkippedPart[]) =>
   JSON.stringify([...list].sort((a, b) => a.part - b.part).map((s) => [s.part, s.durationSec]));
 
 /** Whether a completion asks for what the meeting's own completion already took. */
-function sameCompletion(row: MeetingRow, parts: number, skipped: readonly SkippedPart[]): boolean {
+function sameCompletion(row: MeetingState, parts: number, skipped: readonly SkippedPart[]): boolean {
   return row.audio_parts === parts && skipKey(skippedOf(row)) === skipKey(skipped);
 }
 
@@ -164,29 +174,81 @@ export function meetingSummary(row: MeetingRow) {
   return summaryOf(row, row.minutes !== null);
 }
 
-const WORDS_PER_FEE_STEP = 5000;
-const RINGGIT_PER_FEE_STEP = 2;
-
 /** Ringgit a regeneration of minutes costs: a step for each started 5,000 words, at least one. */
 export function regenFee(utterances: readonly { text?: unknown }[]): number {
-  let words = 0;
-  for (const { text } of utterances) {
-    if (typeof text === 'string') words += text.split(/\s+/).filter(Boolean).length;
+  return feeForWords(transcriptWords(utterances));
+}
+
+/** The stored facts, or read off the transcript when none are stored yet. */
+export function factsOf(row: MeetingRow): TranscriptFacts {
+  if (row.transcript_words !== null && row.transcript_lines !== null) {
+    return { words: row.transcript_words, lines: row.transcript_lines };
   }
-  return RINGGIT_PER_FEE_STEP * Math.max(1, Math.ceil(words / WORDS_PER_FEE_STEP));
+  return storedTranscriptFacts(row.utterances);
+}
+
+/**
+ * A meeting's detail as the JSON reply, with the transcript put in as stored: a long one is sent
+ * without being parsed and written out again. Facts of no lines also stand for unreadable text.
+ */
+export function meetingDetailText(row: MeetingRow, facts: TranscriptFacts): string {
+  const fields = {
+    ...meetingSummary(row),
+    speakerNames: row.speaker_names ? (JSON.parse(row.speaker_names) as Record<string, string>) : {},
+    minutes: row.minutes ? (JSON.parse(row.minutes) as Record<string, unknown>) : null,
+    regenFee: feeForWords(facts.words),
+    ...(row.status === 'FAILED' ? { error: row.error ?? 'The transcription failed.' } : {}),
+  };
+  const utterances = facts.lines > 0 && row.utterances ? row.utterances : '[]';
+  return `{"meeting":${JSON.stringify(fields).slice(0, -1)},"utterances":${utterances}}}`;
 }
 
 export function meetingDetail(row: MeetingRow) {
-  const utterances = row.utterances ? (JSON.parse(row.utterances) as { text?: unknown }[]) : [];
-  return {
-    ...meetingSummary(row),
-    utterances,
-    speakerNames: row.speaker_names ? (JSON.parse(row.speaker_names) as Record<string, string>) : {},
-    minutes: row.minutes ? (JSON.parse(row.minutes) as Record<string, unknown>) : null,
-    regenFee: regenFee(utterances),
-    ...(row.status === 'FAILED' ? { error: row.error ?? 'The transcription failed.' } : {}),
-  };
+  return (JSON.parse(meetingDetailText(row, factsOf(row))) as { meeting: Record<string, unknown> }).meeting;
 }
+
+/** Whether a client's accept-encoding takes gzip (not refused with q=0). */
+export function acceptsGzip(header: string | undefined): boolean {
+  return (header ?? '').split(',').some((entry) => {
+    const [name, ...params] = entry.split(';').map((part) => part.trim().toLowerCase());
+    const q = params.find((param) => param.startsWith('q='));
+    return (name === 'gzip' || name === '*') && (q === undefined || Number(q.slice(2)) > 0);
+  });
+}
+
+type Turns = { running: number; waiting: (() => void)[] };
+const turnsByUser = new Map<string, Turns>();
+
+/**
+ * The requests that read a whole meeting take turns per user: a few run, some more wait, and
+ * past that the user is asked to wait. A turn lasts until the reply is sent, so one account
+ * cannot keep the service busy sending long transcripts.
+ */
+export const perUserTurns: MiddlewareHandler<AppEnv> = async (c, next) => {
+  const userId = c.get('user').id;
+  let turns = turnsByUser.get(userId);
+  if (!turns) turnsByUser.set(userId, (turns = { running: 0, waiting: [] }));
+  if (turns.running < RUNNING_PER_USER) turns.running += 1;
+  else if (turns.waiting.length < WAITING_PER_USER) await new Promise<void>((go) => turns.waiting.push(go));
+  else return c.json({ error: BUSY }, 429, { 'retry-after': '1' });
+
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    const go = turns.waiting.shift();
+    if (go) return go();
+    turns.running -= 1;
+    if (turns.running === 0) turnsByUser.delete(userId);
+  };
+  const outgoing = c.env?.outgoing;
+  try {
+    await next();
+  } finally {
+    if (outgoing && !outgoing.closed) outgoing.once('close', release);
+    else release();
+  }
+};
 
 export type MeetingRouteOptions = {
   auth: AuthOptions;
@@ -204,7 +266,8 @@ export function meetingRoutes(db: Db, options: MeetingRouteOptions) {
      VALUES (@id, @tenantId, @userId, @title, @meetingDate, @durationSec, @audioLocal,
        'UPLOADING', @now, @now)`,
   );
-  const findOwn = db.prepare('SELECT * FROM meetings WHERE id = ? AND user_id = ?');
+  const work = meetingWork(db);
+  const findOwn = db.prepare(`SELECT ${STATE_COLUMNS} FROM meetings WHERE id = ? AND user_id = ?`);
   const listOwn = db.prepare(
     `SELECT id, title, status, created_at, meeting_date, duration_sec, minutes IS NOT NULL AS has_minutes
      FROM meetings WHERE user_id = ? ORDER BY created_at DESC, rowid DESC`,
@@ -212,7 +275,8 @@ export function meetingRoutes(db: Db, options: MeetingRouteOptions) {
   const rename = db.prepare('UPDATE meetings SET title = ?, updated_at = ? WHERE id = ?');
   const rewriteNames = db.prepare('UPDATE meetings SET speaker_names = ?, updated_at = ? WHERE id = ?');
   const remove = db.prepare('DELETE FROM meetings WHERE id = ?');
-  const findById = db.prepare('SELECT * FROM meetings WHERE id = ?');
+  const findById = db.prepare(`SELECT ${STATE_COLUMNS} FROM meetings WHERE id = ?`);
+  const findNew = db.prepare('SELECT * FROM meetings WHERE id = ?');
   const keepDigest = db.prepare(
     `INSERT INTO meeting_audio (meeting_id, part, bytes, sha256, mime, received_at)
      VALUES (@meetingId, @part, @bytes, @sha256, @mime, @now)
@@ -230,10 +294,25 @@ export function meetingRoutes(db: Db, options: MeetingRouteOptions) {
   );
 
   const own = (c: Context<AppEnv>) =>
-    findOwn.get(c.req.param('id'), c.get('user').id) as MeetingRow | undefined;
+    findOwn.get(c.req.param('id'), c.get('user').id) as MeetingState | undefined;
+
+  // Read and written out off the event loop: a long transcript must not hold other requests.
+  const detailReply = async (c: Context<AppEnv>, meetingId: string) => {
+    const reply = await work.detail(
+      meetingId,
+      c.get('user').id,
+      acceptsGzip(c.req.header('accept-encoding')),
+    );
+    if (!reply) return c.json({ error: NOT_FOUND }, 404);
+    return c.body(reply.body, 200, {
+      'content-type': 'application/json; charset=UTF-8',
+      vary: 'accept-encoding',
+      ...(reply.gzip ? { 'content-encoding': 'gzip' } : {}),
+    });
+  };
 
   /** The digest of the audio the meeting took as that part; none when it took none there. */
-  const taken = (row: MeetingRow, part: number): Received | undefined => {
+  const taken = (row: MeetingState, part: number): Received | undefined => {
     if (!TOOK_AUDIO.has(row.status)) return undefined;
     const whole = row.audio_parts === null;
     if (whole !== (part === 0)) return undefined;
@@ -250,7 +329,7 @@ export function meetingRoutes(db: Db, options: MeetingRouteOptions) {
     c.json({ ok: true, alreadyReceived: true, part: part || null, bytes: got.bytes, sha256: got.sha256 });
 
   /** A body sent to a meeting that no longer waits: read only to compare it with what it took. */
-  const resent = async (c: Context<AppEnv>, meeting: MeetingRow, part: number) => {
+  const resent = async (c: Context<AppEnv>, meeting: MeetingState, part: number) => {
     const held = taken(meeting, part);
     const declared = c.req.header('content-length');
     if (
@@ -276,7 +355,7 @@ export function meetingRoutes(db: Db, options: MeetingRouteOptions) {
     const user = c.get('user');
     const id = randomUUID();
     insert.run({ id, tenantId: user.tenant_id, userId: user.id, ...fields, now: now() });
-    return c.json(meetingSummary(findById.get(id) as MeetingRow), 201);
+    return c.json(meetingSummary(findNew.get(id) as MeetingRow), 201);
   });
 
   routes.get('/', (c) => {
@@ -284,13 +363,9 @@ export function meetingRoutes(db: Db, options: MeetingRouteOptions) {
     return c.json({ meetings: rows.map((row) => summaryOf(row, row.has_minutes === 1)) });
   });
 
-  routes.get('/:id', (c) => {
-    const meeting = own(c);
-    if (!meeting) return c.json({ error: NOT_FOUND }, 404);
-    return c.json({ meeting: meetingDetail(meeting) });
-  });
+  routes.get('/:id', perUserTurns, (c) => detailReply(c, c.req.param('id')));
 
-  routes.patch('/:id', async (c) => {
+  routes.patch('/:id', perUserTurns, async (c) => {
     const meeting = own(c);
     if (!meeting) return c.json({ error: NOT_FOUND }, 404);
     const edit = readMeetingEdit(await readJsonObject(c));
@@ -299,9 +374,7 @@ export function meetingRoutes(db: Db, options: MeetingRouteOptions) {
       if (edit.title !== undefined) rename.run(edit.title, stamp, meeting.id);
       if (edit.speakerNames) rewriteNames.run(JSON.stringify(edit.speakerNames), stamp, meeting.id);
     })();
-    const current = findById.get(meeting.id) as MeetingRow | undefined;
-    if (!current) return c.json({ error: NOT_FOUND }, 404);
-    return c.json({ meeting: meetingDetail(current) });
+    return detailReply(c, meeting.id);
   });
 
   // The digests go with the row; a transcription still under way for it finds nothing to settle.
@@ -345,7 +418,7 @@ export function meetingRoutes(db: Db, options: MeetingRouteOptions) {
     }
 
     // Nothing below awaits, so a completion cannot slip in between the check and the change.
-    const current = findById.get(meeting.id) as MeetingRow | undefined;
+    const current = findById.get(meeting.id) as MeetingState | undefined;
     if (!current) {
       // Deleted while its audio arrived: the folder the upload made must not outlive it.
       receipt.discard();
@@ -380,7 +453,7 @@ export function meetingRoutes(db: Db, options: MeetingRouteOptions) {
     const meeting = own(c);
     if (!meeting) return c.json({ error: NOT_FOUND }, 404);
     const { parts, mime, skipped } = readCompletion(await readJsonObject(c));
-    const repeated = (row: MeetingRow | undefined) =>
+    const repeated = (row: MeetingState | undefined) =>
       row && TOOK_AUDIO.has(row.status) && sameCompletion(row, parts, skipped)
         ? c.json({ ok: true, alreadyReceived: true, id: row.id, status: row.status })
         : c.json({ error: NOT_WAITING }, 409);
@@ -402,7 +475,7 @@ export function meetingRoutes(db: Db, options: MeetingRouteOptions) {
       skipped: JSON.stringify(skipped),
       now: now(),
     });
-    if (started.changes === 0) return repeated(findById.get(meeting.id) as MeetingRow | undefined);
+    if (started.changes === 0) return repeated(findById.get(meeting.id) as MeetingState | undefined);
     queue.add(meeting.id);
     return c.json({ id: meeting.id, status: 'TRANSCRIBING' });
   });

@@ -125,6 +125,18 @@ describe('the first minutes of a meeting', () => {
     assert.throws(() => optionsFromEnv({ QUORIX_TIME_ZONE: 'Mars/Olympus' }), /QUORIX_TIME_ZONE/);
   });
 
+  test('are written for a meeting stored with a date of no real day, dated the day it was made', async (t) => {
+    const handle = testApp(t, { testFaults: true, meetings: { delayMs: 0 }, minutes: { timeZone: 'UTC' } });
+    const token = await login(handle, DEMO_MEMBER.email, PASSWORDS.member);
+    for (const meetingDate of ['2026-13-01', '2026-02-30']) {
+      const id = await transcribed(handle, { meetingDate, createdAt: '2026-12-23T17:30:00Z' });
+      const res = await generate(handle, token, id, ASK);
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+      const minutes = res.body.minutes as Minutes;
+      assert.deepEqual([minutes.date, minutes.time], ['23 December 2026', '5:30 PM'], meetingDate);
+    }
+  });
+
   test('that fail are not charged, keep nothing, and leave the next attempt free', async (t) => {
     const { handle, token, scripted } = await setup(t);
     const id = await transcribed(handle);

@@ -4,8 +4,8 @@ import { ownKeyInUse, type AiColumns } from './account';
 import { requireAuth, type AuthOptions } from './auth';
 import { now, type Db } from './db';
 import { BadRequest, readJsonObject, type AppEnv } from './http';
-import { isPlainObject } from './meetingEdit';
-import { regenFee, type MeetingRow } from './meetings';
+import { perUserTurns } from './meetings';
+import { meetingWork, readMinutes, type MinutesWork } from './meetingWork';
 import { docxDisposition, DOCX_TYPE, minutesDocx } from './minutesDocx';
 import type { Minutes } from './minutesTypes';
 import {
@@ -13,18 +13,21 @@ import {
   DETAIL_LEVELS,
   DOC_TYPES,
   LANGUAGES,
-  writeMinutes,
   type Detail,
   type DocType,
   type Language,
-  type MinutesWriter,
+  type MinutesRequest,
 } from './minutesWriter';
+import { feeForWords } from './transcriptFacts';
 
 export type MinutesOptions = {
   /** The zone the minutes' date and time are written in; Asia/Kuala_Lumpur when unset. */
   timeZone?: string;
-  /** Tests put a failing writer here. */
-  writer?: MinutesWriter;
+  /**
+   * Tests put a failing writer here. It runs on the event loop, given the request read off it;
+   * without one, the stand-in writer runs beside the request's reading.
+   */
+  writer?: (request: MinutesRequest) => Minutes | Promise<Minutes>;
 };
 
 type MinutesAsk = { docType: DocType; language: Language; detail?: Detail; prevMeetingId?: string };
@@ -75,30 +78,6 @@ export function readMinutesAsk(body: Record<string, unknown>): MinutesAsk {
 const toSen = (ringgit: number) => Math.round(ringgit * 100);
 const ringgit = (amount: number) => `RM ${amount.toFixed(2)}`;
 
-function parseJson(text: string | null): unknown {
-  if (text === null) return null;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
-}
-
-function readUtterances(row: MeetingRow): unknown[] {
-  const list = parseJson(row.utterances);
-  return Array.isArray(list) ? list : [];
-}
-
-function readMinutes(text: string | null): Minutes | null {
-  const value = parseJson(text);
-  return isPlainObject(value) ? (value as Minutes) : null;
-}
-
-function readNames(row: MeetingRow): Record<string, string> {
-  const value = parseJson(row.speaker_names);
-  return isPlainObject(value) ? (value as Record<string, string>) : {};
-}
-
 class Refusal extends Error {
   constructor(
     readonly status: 402 | 404 | 502,
@@ -114,12 +93,20 @@ class Refusal extends Error {
  */
 export function minutesRoutes(db: Db, options: { auth: AuthOptions; minutes?: MinutesOptions }) {
   const timeZone = options.minutes?.timeZone ?? DEFAULT_TIME_ZONE;
-  const writer = options.minutes?.writer ?? writeMinutes;
+  const writer = options.minutes?.writer;
+  const work = meetingWork(db);
   const routes = new Hono<AppEnv>();
   // Per route, not for every path: the meeting routes beside these check the session themselves.
   const auth = requireAuth(db, options.auth);
 
-  const findOwn = db.prepare('SELECT * FROM meetings WHERE id = ? AND user_id = ?');
+  const findOwn = db.prepare(
+    `SELECT id, title, status, minutes IS NULL AS first, transcript_words
+     FROM meetings WHERE id = ? AND user_id = ?`,
+  );
+  type Found = { id: string; title: string; status: string; first: number; transcript_words: number | null };
+  const findMinutes = db.prepare('SELECT minutes FROM meetings WHERE id = ? AND user_id = ?').pluck();
+  const ownMinutes = (id: string, userId: string) =>
+    readMinutes((findMinutes.get(id, userId) as string | null | undefined) ?? null);
   const findPayer = db.prepare(
     'SELECT credits, ai_provider, gemini_key_enc, openai_key_enc FROM users WHERE id = ?',
   );
@@ -129,68 +116,92 @@ export function minutesRoutes(db: Db, options: { auth: AuthOptions; minutes?: Mi
        updated_at = ? WHERE id = ?`,
   );
 
-  // Whether it is free, the charge and the write are decided on one reading inside one
-  // transaction, so two requests at once can neither both be free nor pay once for two writes.
-  const generate = db.transaction((meetingId: string, userId: string, ask: MinutesAsk) => {
-    const meeting = findOwn.get(meetingId, userId) as MeetingRow | undefined;
-    if (!meeting) throw new Refusal(404, NOT_FOUND);
+  /** Whether it is free and what it costs, on one reading of the meeting and its payer. */
+  const price = (meetingId: string, userId: string, words: number | null) => {
+    const meeting = findOwn.get(meetingId, userId) as Found | undefined;
     const payer = findPayer.get(userId) as (AiColumns & { credits: number }) | undefined;
-    if (!payer) throw new Refusal(404, NOT_FOUND);
+    if (!meeting || !payer) throw new Refusal(404, NOT_FOUND);
     const ownKey = ownKeyInUse(payer);
-    const first = meeting.minutes === null;
-    const utterances = readUtterances(meeting);
-    const fee = ownKey || first ? 0 : regenFee(utterances as { text?: unknown }[]);
-    if (toSen(payer.credits) < toSen(fee)) {
+    const first = meeting.first === 1;
+    const known = words ?? meeting.transcript_words;
+    const fee = ownKey || first ? 0 : known === null ? null : feeForWords(known);
+    if (fee !== null && toSen(payer.credits) < toSen(fee)) {
       throw new Refusal(
         402,
         `Re-generating these minutes costs ${ringgit(fee)} and your balance is ${ringgit(payer.credits)}. ` +
           'Top up your credit to re-generate.',
       );
     }
-    const previous = ask.prevMeetingId
-      ? readMinutes((findOwn.get(ask.prevMeetingId, userId) as MeetingRow | undefined)?.minutes ?? null)
-      : null;
-    let minutes: Minutes;
-    try {
-      minutes = writer({
-        title: meeting.title,
-        meetingDate: meeting.meeting_date,
-        createdAt: meeting.created_at,
-        utterances,
-        speakerNames: readNames(meeting),
+    return { ownKey, first, fee, credits: payer.credits };
+  };
+
+  // The charge and the write are decided on one reading inside one transaction, after the
+  // minutes are written; writes for one meeting take turns, so two at once are never both free.
+  const keep = db.transaction((meetingId: string, userId: string, words: number, minutes: Minutes) => {
+    const { fee, credits, ownKey } = price(meetingId, userId, words);
+    const cost = fee ?? 0;
+    const balance = (toSen(credits) - toSen(cost)) / 100;
+    if (cost > 0) charge.run(balance, userId);
+    store.run(JSON.stringify(minutes), cost, now(), meetingId);
+    return { minutes, charged: cost, balance, ownKey };
+  });
+
+  const turns = new Map<string, Promise<unknown>>();
+  const inTurn = <T>(meetingId: string, job: () => Promise<T>): Promise<T> => {
+    const before = turns.get(meetingId) ?? Promise.resolve();
+    const mine = before.then(job, job);
+    const settled = mine.catch(() => undefined);
+    turns.set(meetingId, settled);
+    void settled.then(() => {
+      if (turns.get(meetingId) === settled) turns.delete(meetingId);
+    });
+    return mine;
+  };
+
+  const generate = (meetingId: string, userId: string, ask: MinutesAsk) =>
+    inTurn(meetingId, async () => {
+      const { ownKey, first } = price(meetingId, userId, null);
+      const job = {
+        meetingId,
+        userId,
+        ...(ask.prevMeetingId !== undefined ? { prevMeetingId: ask.prevMeetingId } : {}),
         docType: ask.docType,
         language: ask.language,
         detail: ownKey || !first ? (ask.detail ?? 'standard') : 'standard',
-        previous,
         timeZone,
-      });
-    } catch (error) {
-      console.error(error);
-      throw new Refusal(502, WRITER_FAILED);
-    }
-    const balance = (toSen(payer.credits) - toSen(fee)) / 100;
-    if (fee > 0) charge.run(balance, userId);
-    store.run(JSON.stringify(minutes), fee, now(), meeting.id);
-    return { minutes, charged: fee, balance, ownKey };
-  });
+      };
+      let done: MinutesWork | null;
+      let minutes: Minutes;
+      try {
+        done = await work.minutes(job, !writer);
+        if (!done) throw new Refusal(404, NOT_FOUND);
+        minutes = writer ? await writer(done.request!) : done.minutes!;
+      } catch (error) {
+        if (error instanceof Refusal) throw error;
+        console.error(error);
+        throw new Refusal(502, WRITER_FAILED);
+      }
+      return keep(meetingId, userId, done.facts.words, minutes);
+    });
 
-  routes.post('/:id/minutes', auth, async (c) => {
+  routes.post('/:id/minutes', auth, perUserTurns, async (c) => {
     const user = c.get('user');
     const id = c.req.param('id');
-    const meeting = findOwn.get(id, user.id) as MeetingRow | undefined;
+    const meeting = findOwn.get(id, user.id) as Found | undefined;
     if (!meeting) return c.json({ error: NOT_FOUND }, 404);
     const ask = readMinutesAsk(await readJsonObject(c));
     if (meeting.status !== 'TRANSCRIBED') return c.json({ error: NOT_TRANSCRIBED }, 409);
     if (ask.prevMeetingId !== undefined) {
       if (ask.prevMeetingId === id) throw new BadRequest('A meeting cannot follow up on itself.');
-      const previous = findOwn.get(ask.prevMeetingId, user.id) as MeetingRow | undefined;
-      if (!previous) throw new BadRequest('The previous meeting was not found among your meetings.');
-      if (!readMinutes(previous.minutes)) {
+      if (!findOwn.get(ask.prevMeetingId, user.id)) {
+        throw new BadRequest('The previous meeting was not found among your meetings.');
+      }
+      if (!ownMinutes(ask.prevMeetingId, user.id)) {
         throw new BadRequest('The previous meeting has no minutes to follow up on.');
       }
     }
     try {
-      const { ownKey, ...result } = generate(id, user.id, ask);
+      const { ownKey, ...result } = await generate(id, user.id, ask);
       return c.json(ownKey ? { ...result, note: STAND_IN_NOTE } : result);
     } catch (error) {
       if (error instanceof Refusal) return c.json({ error: error.message }, error.status);
@@ -198,10 +209,10 @@ export function minutesRoutes(db: Db, options: { auth: AuthOptions; minutes?: Mi
     }
   });
 
-  routes.get('/:id/export', auth, async (c) => {
-    const meeting = findOwn.get(c.req.param('id'), c.get('user').id) as MeetingRow | undefined;
+  routes.get('/:id/export', auth, perUserTurns, async (c) => {
+    const meeting = findOwn.get(c.req.param('id'), c.get('user').id) as Found | undefined;
     if (!meeting) return c.json({ error: NOT_FOUND }, 404);
-    const minutes = readMinutes(meeting.minutes);
+    const minutes = ownMinutes(meeting.id, c.get('user').id);
     if (!minutes) return c.json({ error: NO_MINUTES }, 404);
     const file = await minutesDocx(minutes);
     return c.body(new Uint8Array(file), 200, {

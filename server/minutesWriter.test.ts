@@ -148,10 +148,16 @@ describe('the date and time', () => {
       date: 'next Tuesday',
       time: '2:30 PM',
     },
+    ...['2026-02-30', '2026-13-01', '2026-00-10', '2025-02-29'].map((meetingDate) => ({
+      name: `a date of no real day (${meetingDate}), as older meetings may hold, gives the day it was made`,
+      fields: { meetingDate, createdAt: '2026-03-04T17:30:00Z' },
+      date: '5 March 2026',
+      time: '1:30 AM',
+    })),
     {
-      name: 'an impossible calendar date stays as typed',
-      fields: { meetingDate: '2026-02-30' },
-      date: '2026-02-30',
+      name: 'a leap day is a real day',
+      fields: { meetingDate: '2028-02-29' },
+      date: '29 February 2028',
       time: '2:30 PM',
     },
     {

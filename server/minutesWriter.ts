@@ -304,17 +304,29 @@ function clockTime(date: Date, timeZone: string): string {
   return `${hour}:${minute} ${(dayPeriod ?? '').toUpperCase()}`.trim();
 }
 
-/** A typed YYYY-MM-DD date written out; any other typed date as typed; none, the day it was made. */
+const CALENDAR_SHAPE = /^\d{4}-\d{2}-\d{2}$/;
+
+/** Whether the text is a YYYY-MM-DD day that exists on the calendar. */
+export function isCalendarDay(text: string): boolean {
+  if (!CALENDAR_SHAPE.test(text)) return false;
+  const day = new Date(`${text}T00:00:00Z`);
+  return Number.isFinite(day.getTime()) && day.toISOString().startsWith(text);
+}
+
+/**
+ * A typed calendar day written out; a YYYY-MM-DD that is no real day (older meetings may hold
+ * one), or none, the day it was made; any other typed date as typed.
+ */
 function dateAndTime(request: MinutesRequest): { date?: string; time?: string } {
   const created = new Date(request.createdAt);
   const madeAt = Number.isFinite(created.getTime()) ? created : undefined;
   const time = madeAt ? clockTime(madeAt, request.timeZone) : undefined;
   const typed = request.meetingDate?.trim();
   let date: string | undefined;
-  if (typed) {
-    const calendar = /^(\d{4})-(\d{2})-(\d{2})$/.exec(typed);
-    const day = calendar ? new Date(`${typed}T00:00:00Z`) : undefined;
-    date = day && day.toISOString().startsWith(typed) ? longDate(day, 'UTC') : typed;
+  if (typed && isCalendarDay(typed)) {
+    date = longDate(new Date(`${typed}T00:00:00Z`), 'UTC');
+  } else if (typed && !CALENDAR_SHAPE.test(typed)) {
+    date = typed;
   } else if (madeAt) {
     date = longDate(madeAt, request.timeZone);
   }

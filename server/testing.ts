@@ -46,6 +46,8 @@ const UNDO: readonly string[] = [
    UPDATE users SET tenant_id = NULL
      WHERE tenant_id IN (SELECT id FROM tenants WHERE name = '${PLATFORM_TENANT_NAME}');
    DELETE FROM tenants WHERE name = '${PLATFORM_TENANT_NAME}';`,
+  `DROP TRIGGER transcript_facts_stale;
+   ALTER TABLE meetings DROP COLUMN transcript_words; ALTER TABLE meetings DROP COLUMN transcript_lines;`,
 ];
 
 /** Makes a current database look like one an older service left at schema `version`. */

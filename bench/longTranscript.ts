@@ -1,0 +1,257 @@
+// The price lookup's latency while one user keeps 20 requests at a meeting of a 100,000-line
+// transcript in flight, against the same lookup on the idle service, measured in one run. The
+// service runs in a child process, as it would on another machine, so the load's own work does
+// not sit on the service's event loop; the load runs in a second child process, so reading its
+// long replies does not delay the measuring client either.
+// Variants: the meeting read (GET, with every fourth a rename by PATCH), and its minutes
+// regenerated over and over (the user's balance covers every fee).
+// Exits non-zero when a loaded p99 is more than 5 times the idle one.
+// Run: npx tsx bench/longTranscript.ts
+import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+
+import { DB_FILE_NAME, DEMO_MEMBER } from '../server/db';
+import { startServer } from '../server/server';
+
+const LINES = 100_000;
+const CONCURRENT = 20;
+const SAMPLES = 400;
+const WARM_UP = 50;
+const GOAL = 5;
+const PASSWORDS = { member: 'bench-member-pass', admin: 'bench-admin-pass' };
+
+type Reply = { status: number; body: string };
+type Load = 'read' | 'minutes';
+
+function call(
+  agent: Agent,
+  base: URL,
+  method: string,
+  pathname: string,
+  headers: Record<string, string>,
+  body?: string,
+) {
+  return new Promise<Reply>((resolve, reject) => {
+    const req = request(`${base.origin}${pathname}`, { method, agent, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const json = { 'content-type': 'application/json' };
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]!;
+}
+
+async function pricingLatencies(base: URL): Promise<{ p50: number; p99: number }> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const times: number[] = [];
+  for (let i = 0; i < WARM_UP + SAMPLES; i++) {
+    const started = performance.now();
+    const reply = await call(agent, base, 'GET', '/api/pricing', {});
+    const ms = performance.now() - started;
+    if (reply.status !== 200) throw new Error(`the price lookup answered ${reply.status}: ${reply.body}`);
+    if (i >= WARM_UP) times.push(ms);
+  }
+  agent.destroy();
+  times.sort((a, b) => a - b);
+  return { p50: percentile(times, 0.5), p99: percentile(times, 0.99) };
+}
+
+/** A request whose reply is counted and dropped unread. */
+function send(
+  agent: Agent,
+  base: URL,
+  method: string,
+  pathname: string,
+  headers: Record<string, string>,
+  body?: string,
+) {
+  return new Promise<number>((resolve, reject) => {
+    const req = request(`${base.origin}${pathname}`, { method, agent, headers }, (res) => {
+      res.on('end', () => resolve(res.statusCode ?? 0));
+      res.on('error', reject);
+      res.resume();
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** Keeps CONCURRENT requests at the meeting in flight, each sending its next once answered. */
+function meetingLoad(base: URL, token: string, meetingId: string, load: Load) {
+  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENT });
+  // As the app's HTTP clients do.
+  const headers = { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' };
+  const statuses = new Map<number, number>();
+  let running = true;
+  let sent = 0;
+  const next = () => {
+    const n = sent++;
+    const at = `/api/meetings/${meetingId}`;
+    if (load === 'minutes') {
+      const ask = JSON.stringify({ docType: n % 2 ? 'notes' : 'mom', language: 'en' });
+      return send(agent, base, 'POST', `${at}/minutes`, { ...headers, ...json }, ask);
+    }
+    if (n % 4 === 3) {
+      return send(agent, base, 'PATCH', at, { ...headers, ...json }, JSON.stringify({ title: `Long ${n}` }));
+    }
+    return send(agent, base, 'GET', at, headers);
+  };
+  const loops = Array.from({ length: CONCURRENT }, async () => {
+    while (running) {
+      const status = await next();
+      statuses.set(status, (statuses.get(status) ?? 0) + 1);
+      // A refused request is sent again at once, as an impatient client would.
+    }
+  });
+  const started = performance.now();
+  return async () => {
+    running = false;
+    await Promise.all(loops);
+    agent.destroy();
+    const seconds = (performance.now() - started) / 1000;
+    const answered = [...statuses]
+      .sort(([a], [b]) => a - b)
+      .map(([status, count]) => `${count} × ${status}`)
+      .join(', ');
+    return `${answered} in ${seconds.toFixed(1)} s`;
+  };
+}
+
+/** Runs this same script in a child process; its first line of output is returned. */
+async function spawnSelf(...rest: string[]): Promise<{ line: string; child: ChildProcess }> {
+  const args = [...process.execArgv, __filename, ...rest];
+  const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: child.stdout! });
+  const line = await new Promise<string>((resolve, reject) => {
+    lines.once('line', resolve);
+    child.once('exit', (code) =>
+      reject(new Error(`the ${rest[0]} child stopped before it started (${code})`)),
+    );
+  });
+  return { line, child };
+}
+
+/** Stops a child by closing its input; its last line of output is returned. */
+async function stopChild(child: ChildProcess): Promise<string> {
+  let last = '';
+  createInterface({ input: child.stdout! }).on('line', (line) => (last = line));
+  child.stdin!.end();
+  await new Promise((resolve) => child.once('exit', resolve));
+  return last;
+}
+
+/** The load of one variant, until the parent closes stdin; prints what was answered. */
+function runLoad(base: string, token: string, meetingId: string, load: Load): void {
+  const stop = meetingLoad(new URL(base), token, meetingId, load);
+  console.log('started');
+  process.stdin.resume();
+  process.stdin.on('end', () => {
+    void stop().then((answered) => {
+      console.log(answered);
+      process.exit(0);
+    });
+  });
+}
+
+async function serve(dataDir: string): Promise<void> {
+  const server = await startServer({
+    dataDir,
+    webDir: path.join(dataDir, 'no-web-build'),
+    demoPasswords: PASSWORDS,
+    port: 0,
+    testFaults: true,
+  });
+  console.log(server.url);
+  // The parent closes stdin to stop the service.
+  process.stdin.resume();
+  process.stdin.on('end', () => {
+    void server.close().then(() => process.exit(0));
+  });
+}
+
+async function measure(load: Load): Promise<boolean> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'quorix-bench-'));
+  const service = await spawnSelf('serve', dataDir);
+  const base = new URL(service.line);
+  const agent = new Agent();
+  try {
+    const login = await call(
+      agent,
+      base,
+      'POST',
+      '/api/auth/login',
+      json,
+      JSON.stringify({ email: DEMO_MEMBER.email, password: PASSWORDS.member, client: 'bench' }),
+    );
+    const { token } = JSON.parse(login.body) as { token: string };
+    const made = await call(
+      agent,
+      base,
+      'POST',
+      '/__meetings',
+      json,
+      JSON.stringify({
+        email: DEMO_MEMBER.email,
+        status: 'TRANSCRIBED',
+        utteranceCount: LINES,
+        title: 'Long',
+      }),
+    );
+    if (made.status !== 200) throw new Error(`making the meeting answered ${made.status}: ${made.body}`);
+    const meetingId = (JSON.parse(made.body) as { meeting: { id: string } }).meeting.id;
+    const db = new Database(path.join(dataDir, DB_FILE_NAME));
+    db.prepare('UPDATE users SET credits = 1e9 WHERE email = ?').run(DEMO_MEMBER.email);
+    db.close();
+
+    const idle = await pricingLatencies(base);
+    const loader = await spawnSelf('load', base.href, token, meetingId, load);
+    // Let the load reach its steady state.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const loaded = await pricingLatencies(base);
+    const answered = await stopChild(loader.child);
+
+    const ratio = { p50: loaded.p50 / idle.p50, p99: loaded.p99 / idle.p99 };
+    console.log(
+      `${CONCURRENT} at once ${load === 'read' ? 'reading the meeting' : 'writing its minutes'} (${LINES} lines):`,
+    );
+    console.log(`  idle    price lookup p50 ${idle.p50.toFixed(2)} ms, p99 ${idle.p99.toFixed(2)} ms`);
+    console.log(`  loaded  price lookup p50 ${loaded.p50.toFixed(2)} ms, p99 ${loaded.p99.toFixed(2)} ms`);
+    console.log(
+      `  loaded/idle  p50 ${ratio.p50.toFixed(2)}×, p99 ${ratio.p99.toFixed(2)}× (goal p99 ≤ ${GOAL}×)`,
+    );
+    console.log(`  meeting requests answered: ${answered}`);
+    return ratio.p99 <= GOAL;
+  } finally {
+    agent.destroy();
+    await stopChild(service.child);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const [mode, ...rest] = process.argv.slice(2);
+  if (mode === 'serve') return serve(rest[0]!);
+  if (mode === 'load') return runLoad(rest[0]!, rest[1]!, rest[2]!, rest[3] as Load);
+  const results = [await measure('read'), await measure('minutes')];
+  if (results.includes(false)) process.exit(1);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

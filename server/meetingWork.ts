@@ -1,0 +1,218 @@
+import Database from 'better-sqlite3';
+import { cpus } from 'node:os';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { gzipSync } from 'node:zlib';
+
+import type { Db } from './db';
+import { factsOf, meetingDetailText, type MeetingRow } from './meetings';
+import type { Minutes } from './minutesTypes';
+import { writeMinutes, type Detail, type DocType, type Language, type MinutesRequest } from './minutesWriter';
+import type { TranscriptFacts } from './transcriptFacts';
+
+/**
+ * Work that grows with a transcript — reading one out, counting its words, writing minutes from
+ * it — done in worker threads with their own database connection, so a long transcript holds
+ * neither the event loop nor another user's requests.
+ */
+
+export type MinutesJob = {
+  meetingId: string;
+  userId: string;
+  prevMeetingId?: string;
+  docType: DocType;
+  language: Language;
+  detail: Detail;
+  timeZone: string;
+};
+
+/** With `write`, the minutes written in the worker; without, the request for a writer of the caller's. */
+export type MinutesWork = { facts: TranscriptFacts; minutes?: Minutes; request?: MinutesRequest };
+
+type Task =
+  | { kind: 'detail'; meetingId: string; userId: string; gzip: boolean }
+  | { kind: 'minutes'; job: MinutesJob; write: boolean };
+type Reply = { id: number; value?: unknown; error?: string };
+
+const ROLE = 'quorix-meeting-work';
+const IDLE_MS = 30_000;
+const WORKERS = Math.max(1, Math.min(2, cpus().length - 1));
+// A long transcript shrinks about tenfold, which spares the event loop most of sending it; the
+// fastest level, as the work is repeated on every read.
+const GZIP_FROM_BYTES = 64 * 1024;
+const GZIP_LEVEL = 1;
+
+export type DetailReply = { body: Uint8Array<ArrayBuffer>; gzip: boolean };
+
+export function parseJson(text: string | null): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export function readMinutes(text: string | null): Minutes | null {
+  const value = parseJson(text);
+  return isObject(value) ? (value as Minutes) : null;
+}
+
+// ---- in the worker ----
+
+function serve(file: string): void {
+  const db: Db = new Database(file, { fileMustExist: true });
+  const findOwn = db.prepare('SELECT * FROM meetings WHERE id = ? AND user_id = ?');
+  const findMinutes = db.prepare('SELECT minutes FROM meetings WHERE id = ? AND user_id = ?').pluck();
+  // Only where the transcript read is still the stored one: a rewrite meanwhile leaves them null.
+  const keepFacts = db.prepare(
+    `UPDATE meetings SET transcript_words = @words, transcript_lines = @lines
+     WHERE id = @id AND transcript_words IS NULL AND utterances IS @utterances`,
+  );
+
+  const factsKept = (row: MeetingRow): TranscriptFacts => {
+    const facts = factsOf(row);
+    if (row.transcript_words === null || row.transcript_lines === null) {
+      keepFacts.run({ ...facts, id: row.id, utterances: row.utterances });
+    }
+    return facts;
+  };
+
+  const detail = (meetingId: string, userId: string, gzip: boolean): DetailReply | null => {
+    const row = findOwn.get(meetingId, userId) as MeetingRow | undefined;
+    if (!row) return null;
+    const text = new TextEncoder().encode(meetingDetailText(row, factsKept(row)));
+    if (!gzip || text.byteLength < GZIP_FROM_BYTES) return { body: text, gzip: false };
+    const packed = gzipSync(text, { level: GZIP_LEVEL });
+    // A copy of its own: a Buffer may share its memory, which must not be handed over.
+    return { body: new Uint8Array(packed), gzip: true };
+  };
+
+  const minutes = (job: MinutesJob, write: boolean): MinutesWork | null => {
+    const row = findOwn.get(job.meetingId, job.userId) as MeetingRow | undefined;
+    if (!row) return null;
+    const facts = factsKept(row);
+    const list = parseJson(row.utterances);
+    const names = parseJson(row.speaker_names);
+    const request: MinutesRequest = {
+      title: row.title,
+      meetingDate: row.meeting_date,
+      createdAt: row.created_at,
+      utterances: Array.isArray(list) ? list : [],
+      speakerNames: isObject(names) ? (names as Record<string, string>) : {},
+      docType: job.docType,
+      language: job.language,
+      detail: job.detail,
+      previous: job.prevMeetingId
+        ? readMinutes((findMinutes.get(job.prevMeetingId, job.userId) as string | null | undefined) ?? null)
+        : null,
+      timeZone: job.timeZone,
+    };
+    return write ? { facts, minutes: writeMinutes(request) } : { facts, request };
+  };
+
+  parentPort!.on('message', ({ id, task }: { id: number; task: Task }) => {
+    try {
+      const value =
+        task.kind === 'detail'
+          ? detail(task.meetingId, task.userId, task.gzip)
+          : minutes(task.job, task.write);
+      const transfer = value && 'body' in value ? [value.body.buffer] : [];
+      parentPort!.postMessage({ id, value } satisfies Reply, transfer);
+    } catch (error) {
+      parentPort!.postMessage({
+        id,
+        error: error instanceof Error ? error.message : String(error),
+      } satisfies Reply);
+    }
+  });
+}
+
+if (!isMainThread && (workerData as { role?: string } | null)?.role === ROLE) {
+  serve((workerData as { file: string }).file);
+}
+
+// ---- in the service ----
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+type Thread = { worker: Worker; pending: Map<number, Pending>; idle?: NodeJS.Timeout };
+
+function spawn(file: string): Worker {
+  const data = { workerData: { role: ROLE, file } };
+  // Run from source, the worker needs the same TypeScript loader as the service.
+  if (!__filename.endsWith('.ts')) return new Worker(__filename, data);
+  const boot = `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(__filename)});`;
+  return new Worker(boot, { ...data, eval: true });
+}
+
+function pool(file: string) {
+  const threads: Thread[] = [];
+  let nextId = 1;
+
+  const drop = (thread: Thread, error: Error) => {
+    const at = threads.indexOf(thread);
+    if (at >= 0) threads.splice(at, 1);
+    clearTimeout(thread.idle);
+    for (const { reject } of thread.pending.values()) reject(error);
+    thread.pending.clear();
+  };
+
+  const start = (): Thread => {
+    const thread: Thread = { worker: spawn(file), pending: new Map() };
+    thread.worker.unref();
+    thread.worker.on('message', ({ id, value, error }: Reply) => {
+      const waiting = thread.pending.get(id);
+      thread.pending.delete(id);
+      if (thread.pending.size === 0) {
+        thread.idle = setTimeout(() => {
+          drop(thread, new Error('The worker was stopped.'));
+          void thread.worker.terminate();
+        }, IDLE_MS).unref();
+      }
+      if (error !== undefined) waiting?.reject(new Error(error));
+      else waiting?.resolve(value);
+    });
+    thread.worker.on('error', (error) => drop(thread, error));
+    thread.worker.on('exit', (code) => drop(thread, new Error(`The worker stopped (${code}).`)));
+    threads.push(thread);
+    return thread;
+  };
+
+  const run = (task: Task) => {
+    const least = threads.reduce<Thread | undefined>(
+      (best, thread) => (!best || thread.pending.size < best.pending.size ? thread : best),
+      undefined,
+    );
+    const thread = !least || (least.pending.size > 0 && threads.length < WORKERS) ? start() : least;
+    clearTimeout(thread.idle);
+    const id = nextId++;
+    return new Promise<unknown>((resolve, reject) => {
+      thread.pending.set(id, { resolve, reject });
+      thread.worker.postMessage({ id, task });
+    });
+  };
+
+  return {
+    /** The detail reply of the user's meeting as UTF-8 JSON; null when they have no such meeting. */
+    detail: (meetingId: string, userId: string, gzip: boolean) =>
+      run({ kind: 'detail', meetingId, userId, gzip }) as Promise<DetailReply | null>,
+    /** Null when the user has no such meeting. */
+    minutes: (job: MinutesJob, write: boolean) =>
+      run({ kind: 'minutes', job, write }) as Promise<MinutesWork | null>,
+  };
+}
+
+const pools = new Map<string, ReturnType<typeof pool>>();
+
+/** One pool for each database file, shared by the routes that read it. */
+export function meetingWork(db: Db) {
+  const file = db.name;
+  let found = pools.get(file);
+  if (!found) {
+    found = pool(file);
+    pools.set(file, found);
+  }
+  return found;
+}

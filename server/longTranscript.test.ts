@@ -8,7 +8,18 @@ import Database from 'better-sqlite3';
 import { DB_FILE_NAME, DEMO_ADMIN, DEMO_MEMBER } from './db';
 import { acceptsGzip, RUNNING_PER_USER, WAITING_PER_USER } from './meetings';
 import { feeForWords, transcriptFacts } from './transcriptFacts';
-import { bearer, createMeeting, login, makeMeeting, PASSWORDS, rollBack, sendJson, testApp } from './testing';
+import {
+  adts,
+  bearer,
+  createMeeting,
+  login,
+  makeMeeting,
+  PASSWORDS,
+  putAudio,
+  rollBack,
+  sendJson,
+  testApp,
+} from './testing';
 
 type Handle = ReturnType<typeof testApp>;
 
@@ -55,6 +66,20 @@ describe('the facts of a transcript', () => {
     // The stored count decides, so no read counts the words again.
     handle.db.prepare('UPDATE meetings SET transcript_words = 12000 WHERE id = ?').run(id);
     assert.equal((await detail(handle, token, id)).regenFee, feeForWords(12000));
+  });
+
+  test('are kept by the transcription that writes the transcript, before anyone reads it', async (t) => {
+    const { handle, token } = await setup(t);
+    const id = await createMeeting(handle, token);
+    assert.equal((await putAudio(handle, token, id, adts(1300))).status, 200);
+    await handle.transcription.queue.idle();
+    const written = handle.db
+      .prepare('SELECT utterances FROM meetings WHERE id = ?')
+      .pluck()
+      .get(id) as string;
+    const expected = transcriptFacts(JSON.parse(written) as unknown[]);
+    assert.ok(expected.lines > 0, 'the stand-in wrote lines');
+    assert.deepEqual(facts(handle, id), expected);
   });
 
   test('a transcript written again without its facts is read again; one written with them keeps them', async (t) => {

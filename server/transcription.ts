@@ -5,6 +5,7 @@ import { MAX_DURATION_SEC, measureAudio } from './audioLength';
 import { now, type Db } from './db';
 import type { MeetingRow, SkippedPart } from './meetings';
 import { readRatePerHour } from './settings';
+import { transcriptFacts } from './transcriptFacts';
 import {
   jobQueue,
   scriptedTranscriber,
@@ -48,7 +49,7 @@ export function startTranscription(db: Db, dataDir: string, options: Transcripti
   const charge = db.prepare('UPDATE users SET credits = ? WHERE id = ?');
   const finish = db.prepare(
     `UPDATE meetings SET status = @status, error = @error, utterances = @utterances,
-       duration_sec = coalesce(@durationSec, duration_sec), charged = @charged, updated_at = @now
+       transcript_words = @words, transcript_lines = @lines, duration_sec = coalesce(@durationSec, duration_sec), charged = @charged, updated_at = @now
      WHERE id = @id AND status = 'TRANSCRIBING'`,
   );
 
@@ -73,7 +74,8 @@ export function startTranscription(db: Db, dataDir: string, options: Transcripti
       }
       const length = await measureAudio(file, digest.mime);
       if (length === 'implausible') throw new TranscriptionError(LENGTH_UNREADABLE);
-      const durationSec = length === 'unreadable' ? (digest.bytes * 8) / ASSUMED_BITS_PER_SEC : length.seconds;
+      const durationSec =
+        length === 'unreadable' ? (digest.bytes * 8) / ASSUMED_BITS_PER_SEC : length.seconds;
       segments.push({ file, mime: digest.mime, startSec: at, durationSec });
       at += durationSec;
     }
@@ -97,6 +99,8 @@ export function startTranscription(db: Db, dataDir: string, options: Transcripti
       status: 'FAILED',
       error: `Your balance of ${ringgit(credits)} does not cover this transcription (${ringgit(cost)}). Top up and upload again.`,
       utterances: null,
+      words: null,
+      lines: null,
       charged: null,
     });
 
@@ -116,6 +120,8 @@ export function startTranscription(db: Db, dataDir: string, options: Transcripti
       status: 'TRANSCRIBED',
       error: null,
       utterances: JSON.stringify(utterances),
+      // Counted once here, so no later read of the meeting passes over a long transcript.
+      ...transcriptFacts(utterances),
       charged: cost,
     });
     if (done.changes > 0) charge.run((toSen(credits) - toSen(cost)) / 100, meeting.user_id);
@@ -127,6 +133,8 @@ export function startTranscription(db: Db, dataDir: string, options: Transcripti
       status: 'FAILED',
       error,
       utterances: null,
+      words: null,
+      lines: null,
       durationSec: null,
       charged: null,
       now: now(),

@@ -10,6 +10,7 @@ import {
   requestChunks,
   type Received,
 } from './audio';
+import { MAX_DURATION_SEC } from './audioLength';
 import { requireAuth, type AuthOptions } from './auth';
 import { now, type Db } from './db';
 import { BadRequest, readJsonObject, type AppEnv } from './http';
@@ -60,8 +61,6 @@ export type SkippedPart = { part: number; durationSec: number };
 
 const MAX_MIME_LENGTH = 200;
 export const MAX_PARTS = 999;
-// A week: far beyond any meeting, short of numbers that would overflow a bill.
-const MAX_DURATION_SEC = 7 * 24 * 3600;
 
 const NOT_FOUND = 'Meeting not found.';
 const NOT_WAITING = 'This meeting is no longer waiting for its audio.';

@@ -5,6 +5,7 @@ import { describe, test, type TestContext } from 'node:test';
 
 import type { AppHandle } from './app';
 import {
+  clientAddressOf,
   hashToken,
   MAX_HELD_REFUSALS,
   MAX_SESSIONS_PER_USER,
@@ -149,7 +150,7 @@ describe('login', () => {
     const cases = [
       { client: 'c'.repeat(100), status: 200 },
       { client: 'c'.repeat(101), status: 400 },
-      { client: 'c'.repeat(100_000), status: 400 },
+      { client: 'c'.repeat(5_000), status: 400 },
     ];
     for (const { client, status } of cases) {
       const res = await postJson(handle, '/api/auth/login', {
@@ -306,7 +307,7 @@ describe('failed sign-ins', () => {
     return seconds;
   }
 
-  test('ten wrong passwords for one account, however the email is typed, hold off even the right one', async (t) => {
+  test('ten wrong passwords for one account, however the email is typed, hold off the addresses they came from, not its owner', async (t) => {
     const clock = manualClock();
     const handle = throttledApp(t, clock);
     const spellings = [DEMO_MEMBER.email, DEMO_MEMBER.email.toUpperCase(), `  ${DEMO_MEMBER.email}\t`];
@@ -316,34 +317,58 @@ describe('failed sign-ins', () => {
       clock.advance(30_000);
     }
 
-    const refused = await signIn(handle, DEMO_MEMBER.email, PASSWORDS.member, '10.0.1.1');
+    // From an address that took part, even the right password waits.
+    const refused = await signIn(handle, DEMO_MEMBER.email, PASSWORDS.member, '10.0.0.3');
     const seconds = await assertRefused(refused, 10 * 60);
     // The first failure was 5 minutes ago, so the account is free again 5 minutes from now.
     assert.equal(seconds, 5 * 60);
 
-    clock.advance(seconds * 1000 - 1000);
-    assert.equal((await signIn(handle, DEMO_MEMBER.email, PASSWORDS.member, '10.0.1.1')).status, 429);
-    clock.advance(1000);
+    // From an address that has not failed, one try is let through: a wrong one is counted against
+    // it, and the right one signs the owner in.
+    assert.equal((await signIn(handle, DEMO_MEMBER.email, 'guess', '10.0.2.2')).status, 401);
+    assert.equal((await signIn(handle, DEMO_MEMBER.email, PASSWORDS.member, '10.0.2.2')).status, 429);
     assert.equal((await signIn(handle, DEMO_MEMBER.email, PASSWORDS.member, '10.0.1.1')).status, 200);
-
-    assert.equal((await signIn(handle, DEMO_ADMIN.email, PASSWORDS.admin, '10.0.1.1')).status, 200);
+    // Which starts the account afresh.
+    assert.equal((await signIn(handle, DEMO_MEMBER.email, PASSWORDS.member, '10.0.0.3')).status, 200);
   });
 
-  test('ten failures from one address hold it off for every account, and only it', async (t) => {
+  test('a locked account waits out its time for an address that failed', async (t) => {
     const clock = manualClock();
     const handle = throttledApp(t, clock);
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 10; i++) await signIn(handle, DEMO_MEMBER.email, 'guess', '10.0.0.1');
+    clock.advance(10 * MINUTE - 1000);
+    assert.equal((await signIn(handle, DEMO_MEMBER.email, PASSWORDS.member, '10.0.0.1')).status, 429);
+    clock.advance(1000);
+    assert.equal((await signIn(handle, DEMO_MEMBER.email, PASSWORDS.member, '10.0.0.1')).status, 200);
+  });
+
+  test('one address is held off only after a hundred failures, for every account, and only it', async (t) => {
+    const clock = manualClock();
+    const handle = throttledApp(t, clock);
+    for (let i = 0; i < 99; i++) {
       assert.equal((await signIn(handle, `nobody-${i}@quorix.test`, 'guess', '192.168.1.50')).status, 401);
     }
-    await assertRefused(await signIn(handle, DEMO_MEMBER.email, PASSWORDS.member, '192.168.1.50'), 10 * 60);
-    assert.equal((await signIn(handle, DEMO_MEMBER.email, PASSWORDS.member, '192.168.1.51')).status, 200);
+    // People behind one office address still sign in while one of them mistypes.
+    assert.equal((await signIn(handle, DEMO_MEMBER.email, PASSWORDS.member, '192.168.1.50')).status, 200);
+    assert.equal((await signIn(handle, 'nobody-99@quorix.test', 'guess', '192.168.1.50')).status, 401);
+
+    await assertRefused(await signIn(handle, DEMO_ADMIN.email, PASSWORDS.admin, '192.168.1.50'), 10 * 60);
+    assert.equal((await signIn(handle, DEMO_ADMIN.email, PASSWORDS.admin, '192.168.1.51')).status, 200);
 
     clock.advance(10 * MINUTE);
     assert.equal((await signIn(handle, DEMO_ADMIN.email, PASSWORDS.admin, '192.168.1.50')).status, 200);
   });
 
   test('a right password clears the account and does not use up the address', async (t) => {
-    const handle = throttledApp(t, manualClock());
+    const clock = manualClock();
+    const handle = testApp(t, {
+      auth: {
+        clock: clock.now,
+        clientAddress: fromHeader,
+        pause: async () => {},
+        throttle: { maxAddressFailures: 10 },
+      },
+    });
     for (let i = 0; i < 9; i++) {
       assert.equal((await signIn(handle, DEMO_MEMBER.email, 'guess', '10.1.1.1')).status, 401);
     }
@@ -357,7 +382,7 @@ describe('failed sign-ins', () => {
   test('parallel wrong sign-ins cannot get past the limit by all starting before any fails', async (t) => {
     const handle = throttledApp(t, manualClock());
     const statuses = await Promise.all(
-      Array.from({ length: 16 }, (_, i) => signIn(handle, DEMO_MEMBER.email, `guess-${i}`, `10.9.0.${i}`)),
+      Array.from({ length: 16 }, (_, i) => signIn(handle, DEMO_MEMBER.email, `guess-${i}`, '10.9.0.1')),
     ).then((replies) => replies.map((res) => res.status));
     assert.deepEqual(
       statuses.toSorted((a, b) => a - b),
@@ -411,25 +436,96 @@ describe('failed sign-ins', () => {
     assert.deepEqual(new Set(await Promise.all(replies)), new Set([429]));
   });
 
-  test("over a real connection, the address is the connection's own", async (t) => {
-    const server = await startServer({
-      dataDir: tempDir(t),
-      webDir: 'no-web-build',
-      demoPasswords: PASSWORDS,
-      port: 0,
-      auth: { pause: async () => {} },
+  const proxyCases = [
+    // A client can write X-Forwarded-For itself, so it counts only from a proxy the service trusts.
+    {
+      name: "without a trusted proxy, the address is the connection's own",
+      trustProxy: undefined,
+      owner: 429,
+    },
+    {
+      name: 'behind a trusted proxy, the address is the one it forwards for',
+      trustProxy: ['127.0.0.1'],
+      owner: 200,
+    },
+  ];
+  for (const { name, trustProxy, owner } of proxyCases) {
+    test(`over a real connection: ${name}`, async (t) => {
+      const server = await startServer({
+        dataDir: tempDir(t),
+        webDir: 'no-web-build',
+        demoPasswords: PASSWORDS,
+        port: 0,
+        auth: { pause: async () => {}, trustProxy },
+      });
+      t.after(server.close);
+      const attempt = async (password: string, forwardedFor: string) =>
+        (
+          await fetch(`${server.url}/api/auth/login`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+            body: JSON.stringify({ email: DEMO_MEMBER.email, password }),
+          })
+        ).status;
+      for (let i = 0; i < 10; i++) assert.equal(await attempt('guess', `203.0.113.${i}`), 401);
+      assert.equal(await attempt(PASSWORDS.member, '203.0.113.200, 198.51.100.1'), owner);
     });
-    t.after(server.close);
-    const attempt = async (email: string) =>
-      (
-        await fetch(`${server.url}/api/auth/login`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ email, password: 'guess' }),
-        })
-      ).status;
-    for (let i = 0; i < 10; i++) assert.equal(await attempt(`nobody-${i}@quorix.test`), 401);
-    assert.equal(await attempt('someone-else@quorix.test'), 429);
+  }
+
+  describe('the client address', () => {
+    const trusted = new Set(['127.0.0.1', '10.0.0.2']);
+    const cases: { name: string; connection: string | undefined; header?: string; address?: string }[] = [
+      { name: 'no proxy header', connection: '198.51.100.1', address: '198.51.100.1' },
+      {
+        name: 'a header from a connection not trusted',
+        connection: '198.51.100.1',
+        header: '203.0.113.9',
+        address: '198.51.100.1',
+      },
+      { name: 'a trusted proxy', connection: '127.0.0.1', header: '203.0.113.9', address: '203.0.113.9' },
+      {
+        name: 'entries the client wrote, left of the one the proxy added',
+        connection: '127.0.0.1',
+        header: '1.1.1.1, 2.2.2.2, 203.0.113.9',
+        address: '203.0.113.9',
+      },
+      {
+        name: 'a chain of trusted proxies',
+        connection: '127.0.0.1',
+        header: '203.0.113.9, 10.0.0.2',
+        address: '203.0.113.9',
+      },
+      { name: 'only trusted entries', connection: '127.0.0.1', header: '10.0.0.2', address: '10.0.0.2' },
+      {
+        name: 'an IPv4 connection seen as IPv6',
+        connection: '::ffff:127.0.0.1',
+        header: '203.0.113.9',
+        address: '203.0.113.9',
+      },
+      {
+        name: 'IPv6 in brackets and capitals',
+        connection: '127.0.0.1',
+        header: '[2001:DB8::1]',
+        address: '2001:db8::1',
+      },
+      { name: 'an empty header', connection: '127.0.0.1', header: ' , ', address: '127.0.0.1' },
+      { name: 'no connection', connection: undefined, header: '203.0.113.9', address: undefined },
+    ];
+    for (const { name, connection, header, address } of cases) {
+      test(name, () => assert.equal(clientAddressOf(connection, header, trusted), address));
+    }
+
+    test('is read from QUORIX_TRUST_PROXY, and a setting that names no address is refused', () => {
+      assert.equal(optionsFromEnv({}).auth?.trustProxy, undefined);
+      assert.deepEqual(optionsFromEnv({ QUORIX_TRUST_PROXY: '127.0.0.1, ::1' }).auth?.trustProxy, [
+        '127.0.0.1',
+        '::1',
+      ]);
+      assert.throws(
+        () => optionsFromEnv({ QUORIX_TRUST_PROXY: 'yes' }),
+        /^Error: QUORIX_TRUST_PROXY must list the addresses of the proxies in front of the service, separated by commas, such as 127\.0\.0\.1; "yes" is not one\.$/,
+      );
+    });
   });
 
   test('switched off, failures are only ever told the password is wrong', async (t) => {

@@ -33,8 +33,13 @@ export type AuthOptions = {
   throttle?: Partial<ThrottleLimits> | false;
   /** Milliseconds since the epoch; tests move it by hand. */
   clock?: () => number;
-  /** Where a sign-in comes from; the connection's address when unset. */
+  /** Where a sign-in comes from; the connection's address (see `trustProxy`) when unset. */
   clientAddress?: (c: Context<AppEnv>) => string | undefined;
+  /**
+   * Addresses of proxies in front of the service: a connection from one of them is taken to come
+   * from the address it forwards for. Unset, the connection's own address is the client's.
+   */
+  trustProxy?: readonly string[];
   /** Waits before a refused sign-in is answered; tests replace it. */
   pause?: (ms: number) => Promise<void>;
 };
@@ -70,9 +75,42 @@ function bearerToken(c: Context<AppEnv>): string | undefined {
   return /^Bearer\s+(\S+)\s*$/i.exec(c.req.header('authorization') ?? '')?.[1];
 }
 
-function connectionAddress(c: Context<AppEnv>): string | undefined {
-  const address = c.env?.incoming?.socket?.remoteAddress;
-  return address?.replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/, '$1');
+/** An address as compared: IPv4 without its IPv6 mapping, IPv6 in lower case without brackets. */
+export function normaliseAddress(address: string): string {
+  return address
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1')
+    .replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/, '$1');
+}
+
+// Longer than any address; a proxy passes on what a client wrote, which need not be one.
+const MAX_ADDRESS_LENGTH = 64;
+
+/**
+ * The client's address: the connection's own, unless that is a trusted proxy; then the right-most
+ * X-Forwarded-For entry that is not a trusted proxy, as every entry left of it the client may
+ * have written itself.
+ */
+export function clientAddressOf(
+  connection: string | undefined,
+  forwardedFor: string | undefined,
+  trusted: ReadonlySet<string>,
+): string | undefined {
+  const own = connection === undefined ? undefined : normaliseAddress(connection);
+  if (own === undefined || !trusted.has(own) || forwardedFor === undefined) return own;
+  const hops = forwardedFor
+    .split(',')
+    .map(normaliseAddress)
+    .filter((hop) => hop !== '');
+  const client = hops.findLast((hop) => !trusted.has(hop)) ?? hops[0] ?? own;
+  return client.slice(0, MAX_ADDRESS_LENGTH);
+}
+
+function connectionAddress(trustProxy: readonly string[] = []) {
+  const trusted = new Set(trustProxy.map(normaliseAddress));
+  return (c: Context<AppEnv>) =>
+    clientAddressOf(c.env?.incoming?.socket?.remoteAddress, c.req.header('x-forwarded-for'), trusted);
 }
 
 // Hashed so that a flood of long made-up emails costs the throttle no more memory than short ones.
@@ -182,7 +220,7 @@ export function publicUser(db: Db, user: UserRow) {
 export function authRoutes(db: Db, options: AuthOptions) {
   const { idleMs, clock } = policy(options);
   const throttle = options.throttle === false ? undefined : signinThrottle(options.throttle, clock);
-  const clientAddress = options.clientAddress ?? connectionAddress;
+  const clientAddress = options.clientAddress ?? connectionAddress(options.trustProxy);
   const pause = options.pause ?? wait;
   let held = 0;
   const routes = new Hono<AppEnv>();

@@ -124,6 +124,20 @@ function hostList(env: Env, name: string): string[] {
   return names;
 }
 
+function addressList(env: Env, name: string): string[] | undefined {
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
+  const entries = raw.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    if (!isIP(entry.replace(/^\[(.*)\]$/, '$1'))) {
+      throw new Error(
+        `${name} must list the addresses of the proxies in front of the service, separated by commas, such as 127.0.0.1; "${entry}" is not one.`,
+      );
+    }
+  }
+  return entries;
+}
+
 /** Reads the QUORIX_* environment variables; empty values count as unset, relative paths follow the cwd. */
 export function optionsFromEnv(env: Env): ServerOptions {
   const text = (name: string) => env[name]?.trim() || undefined;
@@ -145,7 +159,10 @@ export function optionsFromEnv(env: Env): ServerOptions {
     },
     manifest: Object.fromEntries(Object.entries(manifest).filter(([, value]) => value !== undefined)),
     testFaults: env.QUORIX_TEST_FAULTS === '1',
-    auth: { sessionIdleDays: days(env, 'QUORIX_SESSION_IDLE_DAYS') },
+    auth: {
+      sessionIdleDays: days(env, 'QUORIX_SESSION_IDLE_DAYS'),
+      trustProxy: addressList(env, 'QUORIX_TRUST_PROXY'),
+    },
     meetings: {
       delayMs:
         wholeNumber(env, 'QUORIX_TRANSCRIBE_DELAY_MS', MAX_TRANSCRIBE_DELAY_MS) ??

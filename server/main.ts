@@ -26,6 +26,9 @@
  *   QUORIX_KEY_SECRET        32 bytes in base64 sealing stored AI keys. Default: a key file in the data folder.
  *   QUORIX_RESET_AI_KEYS     1 starts with a key that cannot open the stored AI keys (a lost or replaced
  *                            key file) by clearing those keys. Otherwise such a start is refused.
+ *   QUORIX_TRUST_PROXY       Addresses of proxies in front of the service, comma-separated: a sign-in
+ *                            through one is counted against the address its X-Forwarded-For names.
+ *                            Unset, X-Forwarded-For is ignored and the connection's address is used.
  *   QUORIX_DEMO_DATA         0 leaves the demo tenants, users, meetings and payments out. On otherwise.
  *   QUORIX_TEST_FAULTS       1 mounts the test-only routes /__faults, /__settings, /__transcriber
  *                            and /__meetings. Off otherwise.

@@ -27,37 +27,96 @@ describe('sign-in throttle', () => {
   });
 
   test('an address and an account are limited apart; either refuses', () => {
-    const throttle = signinThrottle({ maxFailures: 2 }, clockAt().now);
-    throttle.admit({ account: 'a', address: '10.0.0.1' });
-    throttle.admit({ account: 'b', address: '10.0.0.1' });
-    assert.equal(throttle.admit({ account: 'c', address: '10.0.0.1' }).admitted, false);
-    assert.equal(throttle.admit({ account: 'c', address: '10.0.0.2' }).admitted, true);
-    throttle.admit({ account: 'c', address: '10.0.0.3' });
-    assert.equal(throttle.admit({ account: 'c', address: '10.0.0.4' }).admitted, false);
-    assert.equal(throttle.admit({ account: 'c' }).admitted, false);
+    const throttle = signinThrottle({ maxFailures: 2, maxAddressFailures: 3 }, clockAt().now);
+    for (const account of ['a', 'b', 'c']) throttle.admit({ account, address: '10.0.0.1' });
+    assert.equal(throttle.admit({ account: 'd', address: '10.0.0.1' }).admitted, false);
+    assert.equal(throttle.admit({ account: 'd', address: '10.0.0.2' }).admitted, true);
+    throttle.admit({ account: 'd', address: '10.0.0.2' });
+    assert.equal(throttle.admit({ account: 'd', address: '10.0.0.2' }).admitted, false);
+    assert.equal(throttle.admit({ account: 'd' }).admitted, false);
   });
 
-  test('a success clears the account, and hands the address back only its own attempt', () => {
-    const throttle = signinThrottle({ maxFailures: 3 }, clockAt().now);
-    throttle.admit({ account: 'a', address: 'x' });
-    throttle.admit({ account: 'a', address: 'x' });
-    throttle.admit({ account: 'a', address: 'x' });
-    throttle.succeeded({ account: 'a', address: 'x' });
-    assert.equal(throttle.admit({ account: 'a', address: 'y' }).admitted, true);
-    assert.equal(throttle.admit({ account: 'b', address: 'x' }).admitted, true);
-    assert.equal(throttle.admit({ account: 'c', address: 'x' }).admitted, false);
+  test('an address may fail a hundred times in ten minutes, ten times as often as an account', () => {
+    const throttle = signinThrottle({}, clockAt().now);
+    for (let i = 0; i < 100; i++) {
+      assert.equal(
+        throttle.admit({ account: `a${i}`, address: 'office' }).admitted,
+        true,
+        `attempt ${i + 1}`,
+      );
+    }
+    assert.equal(throttle.admit({ account: 'a100', address: 'office' }).admitted, false);
+  });
+
+  test('only failures count against an address', () => {
+    const throttle = signinThrottle({}, clockAt().now);
+    for (let i = 0; i < 300; i++) {
+      const attempt = { account: `a${i % 5}`, address: 'office' };
+      assert.equal(throttle.admit(attempt).admitted, true, `sign-in ${i + 1}`);
+      throttle.succeeded(attempt);
+    }
+  });
+
+  test('a locked account still lets one try through from an address that has not failed', () => {
+    const throttle = signinThrottle({}, clockAt().now);
+    for (let i = 0; i < 10; i++) throttle.admit({ account: 'owner', address: `attacker-${i}` });
+    const cases = [
+      { attempt: { account: 'owner', address: 'attacker-3' }, admitted: false },
+      { attempt: { account: 'owner' }, admitted: false },
+      { attempt: { account: 'owner', address: 'home' }, admitted: true },
+      // That try was counted against the address, so it has no second.
+      { attempt: { account: 'owner', address: 'home' }, admitted: false },
+    ];
+    for (const { attempt, admitted } of cases) {
+      assert.equal(throttle.admit(attempt).admitted, admitted, JSON.stringify(attempt));
+    }
+    throttle.succeeded({ account: 'owner', address: 'home' });
+    assert.equal(throttle.admit({ account: 'owner', address: 'attacker-3' }).admitted, true);
+  });
+
+  test('a locked account is not forgotten however many other emails are tried', () => {
+    const throttle = signinThrottle({}, clockAt().now);
+    for (let i = 0; i < 10; i++) throttle.admit({ account: 'victim' });
+    for (let i = 0; i < 20_000; i++)
+      throttle.admit({ account: `made-up-${i}`, address: `fd00::${i.toString(16)}` });
+    assert.equal(throttle.admit({ account: 'victim' }).admitted, false);
+    assert.ok(throttle.size() <= 20_000, `${throttle.size()} keys`);
   });
 
   test('memory stays bounded under a flood of new keys, and the most recent ones are kept', () => {
     const throttle = signinThrottle({ maxKeys: 100 }, clockAt().now);
     for (let i = 0; i < 10; i++) throttle.admit({ account: 'victim' });
-    for (let i = 0; i < 99; i++) throttle.admit({ account: `flood-${i}` });
-    assert.equal(throttle.admit({ account: 'victim' }).admitted, false);
-
     for (let i = 0; i < 20_000; i++)
       throttle.admit({ account: `made-up-${i}`, address: `fd00::${i.toString(16)}` });
     assert.ok(throttle.size() <= 200, `${throttle.size()} keys`);
+    assert.equal(throttle.admit({ account: 'victim' }).admitted, false);
     assert.equal(throttle.admit({ account: 'made-up-19999' }).admitted, true);
+  });
+
+  test('with room only for locks, the address that floods waits and the locks are kept', () => {
+    const clock = clockAt();
+    const throttle = signinThrottle({ maxFailures: 1, maxKeys: 3 }, clock.now);
+    for (const account of ['a', 'b', 'c']) throttle.admit({ account, address: 'flood' });
+    assert.deepEqual(throttle.admit({ account: 'd', address: 'flood' }), {
+      admitted: false,
+      retryAfterSec: 600,
+    });
+    assert.equal(throttle.admit({ account: 'd' }).admitted, false);
+    // Someone else still gets their try.
+    assert.equal(throttle.admit({ account: 'e', address: 'home' }).admitted, true);
+    for (const account of ['a', 'b', 'c']) assert.equal(throttle.admit({ account }).admitted, false, account);
+  });
+
+  test('keys whose window has passed make room first', () => {
+    const clock = clockAt();
+    const throttle = signinThrottle({ maxFailures: 1, maxKeys: 2 }, clock.now);
+    throttle.admit({ account: 'old' });
+    clock.ms = 6 * MINUTE;
+    throttle.admit({ account: 'recent' });
+    clock.ms = 10 * MINUTE + 1;
+    assert.equal(throttle.admit({ account: 'new' }).admitted, true);
+    assert.equal(throttle.admit({ account: 'recent' }).admitted, false);
+    assert.equal(throttle.admit({ account: 'new' }).admitted, false);
   });
 
   test('keys whose failures have all aged out are forgotten without waiting for a flood', () => {

@@ -1,35 +1,58 @@
 export type ThrottleLimits = {
-  /** Failed sign-ins allowed per key within `windowMs`; the next one is refused until the oldest ages out. */
+  /** Failed sign-ins allowed per account within `windowMs`; the next one is refused until the oldest ages out. */
   maxFailures: number;
+  /**
+   * The same per address. Much looser, so an office or a proxy, many people behind one address, is
+   * not locked out by one of them or by someone guessing at their accounts.
+   */
+  maxAddressFailures: number;
   windowMs: number;
-  /** Keys remembered per kind (accounts, addresses); the least recently failed are forgotten first. */
+  /** Keys remembered per kind (accounts, addresses). */
   maxKeys: number;
 };
 
-const DEFAULT_LIMITS: ThrottleLimits = { maxFailures: 10, windowMs: 10 * 60_000, maxKeys: 10_000 };
+const DEFAULT_LIMITS: ThrottleLimits = {
+  maxFailures: 10,
+  maxAddressFailures: 100,
+  windowMs: 10 * 60_000,
+  maxKeys: 10_000,
+};
 
-/** Recent failure times per key, oldest key first, so both ageing out and eviction work from the front. */
+/** Recent failure times per key, the key failed longest ago first, so ageing out works from the front. */
 class FailureLog {
   private readonly times = new Map<string, number[]>();
 
-  constructor(private readonly limits: ThrottleLimits) {}
+  constructor(
+    private readonly maxFailures: number,
+    private readonly windowMs: number,
+    private readonly maxKeys: number,
+  ) {}
 
   get size(): number {
     return this.times.size;
   }
 
+  count(key: string, now: number): number {
+    return this.recent(key, now).length;
+  }
+
   /** Milliseconds until `key` may try again; 0 when it may now. */
   waitMs(key: string, now: number): number {
     const recent = this.recent(key, now);
-    if (recent.length < this.limits.maxFailures) return 0;
-    return recent[recent.length - this.limits.maxFailures]! + this.limits.windowMs - now;
+    if (recent.length < this.maxFailures) return 0;
+    return recent[recent.length - this.maxFailures]! + this.windowMs - now;
   }
 
-  record(key: string, now: number): void {
-    const recent = [...this.recent(key, now), now].slice(-this.limits.maxFailures);
+  /**
+   * False when there is no room for a new key: every key held is still locked, and a lock is
+   * never forgotten to make room.
+   */
+  record(key: string, now: number): boolean {
+    if (!this.times.has(key) && !this.makeRoom(now)) return false;
+    const recent = [...this.recent(key, now), now].slice(-this.maxFailures);
     this.times.delete(key);
     this.times.set(key, recent);
-    this.forget(now);
+    return true;
   }
 
   /** Takes back one recorded attempt, for an attempt that turned out not to be a failure. */
@@ -45,17 +68,26 @@ class FailureLog {
   }
 
   private recent(key: string, now: number): number[] {
-    const cutoff = now - this.limits.windowMs;
+    const cutoff = now - this.windowMs;
     return (this.times.get(key) ?? []).filter((time) => time > cutoff);
   }
 
-  private forget(now: number): void {
-    const cutoff = now - this.limits.windowMs;
+  private makeRoom(now: number): boolean {
+    const cutoff = now - this.windowMs;
     for (const [key, recent] of this.times) {
-      const stale = (recent[recent.length - 1] ?? 0) <= cutoff;
-      if (!stale && this.times.size <= this.limits.maxKeys) break;
+      if ((recent[recent.length - 1] ?? 0) > cutoff) break;
       this.times.delete(key);
     }
+    if (this.times.size < this.maxKeys) return true;
+    // Full of keys still in their window: the one failed longest ago that is not locked goes; its
+    // few failures are the least to lose.
+    for (const [key] of this.times) {
+      if (this.waitMs(key, now) === 0) {
+        this.times.delete(key);
+        return true;
+      }
+    }
+    return false;
   }
 }
 
@@ -78,24 +110,33 @@ export function signinThrottle(
   clock: () => number = Date.now,
 ): SigninThrottle {
   const settings = { ...DEFAULT_LIMITS, ...limits };
-  const accounts = new FailureLog(settings);
-  const addresses = new FailureLog(settings);
+  const accounts = new FailureLog(settings.maxFailures, settings.windowMs, settings.maxKeys);
+  const addresses = new FailureLog(settings.maxAddressFailures, settings.windowMs, settings.maxKeys);
+  const refuse = (waitMs: number) => ({ admitted: false as const, retryAfterSec: Math.ceil(waitMs / 1000) });
 
   return {
-    admit(attempt) {
+    admit({ account, address }) {
       const now = clock();
-      const waitMs = Math.max(
-        accounts.waitMs(attempt.account, now),
-        attempt.address === undefined ? 0 : addresses.waitMs(attempt.address, now),
-      );
-      if (waitMs > 0) return { admitted: false, retryAfterSec: Math.ceil(waitMs / 1000) };
-      accounts.record(attempt.account, now);
-      if (attempt.address !== undefined) addresses.record(attempt.address, now);
+      const addressWait = address === undefined ? 0 : addresses.waitMs(address, now);
+      if (addressWait > 0) return refuse(addressWait);
+      // Someone guessing at an account from elsewhere must not keep its owner out: an address
+      // with no failure of its own still gets its try, and the one failure it may then add is
+      // counted against it.
+      const clean = address !== undefined && addresses.count(address, now) === 0;
+      const accountWait = accounts.waitMs(account, now);
+      if (accountWait > 0 && !clean) return refuse(accountWait);
+      if (address !== undefined && !addresses.record(address, now)) return refuse(settings.windowMs);
+      if (!accounts.record(account, now) && !clean) {
+        // Every account remembered is locked: what keeps adding new ones is a flood, and it is the
+        // flooding address that waits, not the locks that are forgotten.
+        if (address !== undefined) addresses.withdraw(address);
+        return refuse(settings.windowMs);
+      }
       return { admitted: true };
     },
-    succeeded(attempt) {
-      accounts.clear(attempt.account);
-      if (attempt.address !== undefined) addresses.withdraw(attempt.address);
+    succeeded({ account, address }) {
+      accounts.clear(account);
+      if (address !== undefined) addresses.withdraw(address);
     },
     size: () => accounts.size + addresses.size,
   };

@@ -4,15 +4,15 @@ import { networkInterfaces } from 'node:os';
 import { describe, test, type TestContext } from 'node:test';
 
 import { DEMO_MEMBER } from './db';
-import { MAX_FORM_BYTES, MAX_JSON_BYTES } from './guards';
+import { MAX_FORM_BYTES, MAX_JSON_BYTES, MAX_SIGNIN_BYTES } from './guards';
 import { startServer } from './server';
 import { bearer, login, PASSWORDS, tempDir, testApp } from './testing';
 
 const LOGIN = '/api/auth/login';
 
-/** A login body of exactly `size` bytes, padded with a field the route ignores. */
-function loginBody(size: number): string {
-  const base = JSON.stringify({ email: DEMO_MEMBER.email, password: PASSWORDS.member, pad: '' });
+/** A body of exactly `size` bytes, padded with a field the route ignores. */
+function paddedBody(fields: Record<string, string>, size: number): string {
+  const base = JSON.stringify({ ...fields, pad: '' });
   return base.replace('"pad":""', `"pad":"${'x'.repeat(size - base.length)}"`);
 }
 
@@ -60,44 +60,80 @@ function raw(
 }
 
 describe('request bodies are capped', () => {
-  test('a body at the limit is read; one byte more is refused with a message', async (t) => {
-    const handle = testApp(t);
-    const send = (body: string) =>
-      handle.app.request(LOGIN, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) },
-        body,
-      });
+  // Sign-in is read without a session, so it has a small limit of its own.
+  const routes: {
+    name: string;
+    limit: number;
+    url: string;
+    headers: (handle: ReturnType<typeof testApp>) => Promise<Record<string, string>>;
+    fields: Record<string, string>;
+    read: number;
+  }[] = [
+    {
+      name: 'sign-in',
+      limit: MAX_SIGNIN_BYTES,
+      url: LOGIN,
+      headers: async () => ({}),
+      fields: { email: DEMO_MEMBER.email, password: PASSWORDS.member },
+      read: 200,
+    },
+    {
+      name: 'a route behind the session',
+      limit: MAX_JSON_BYTES,
+      url: '/api/billing/stripe/verify',
+      headers: async (handle) =>
+        bearer(await login(handle, DEMO_MEMBER.email, PASSWORDS.member)),
+      fields: { sessionId: 'cs_unknown' },
+      // The unknown payment's own answer: the body was read.
+      read: 404,
+    },
+  ];
+  for (const route of routes) {
+    test(`${route.name}: a body at the limit is read; one byte more is refused with a message`, async (t) => {
+      const handle = testApp(t);
+      const headers = await route.headers(handle);
+      const send = (body: string) =>
+        handle.app.request(route.url, {
+          method: 'POST',
+          headers: {
+            ...headers,
+            'content-type': 'application/json',
+            'content-length': String(Buffer.byteLength(body)),
+          },
+          body,
+        });
 
-    const atLimit = await send(loginBody(MAX_JSON_BYTES));
-    assert.equal(atLimit.status, 200);
-    assert.ok(((await atLimit.json()) as { token?: string }).token);
+      const atLimit = await send(paddedBody(route.fields, route.limit));
+      assert.equal(atLimit.status, route.read, await atLimit.clone().text());
 
-    const over = await send(loginBody(MAX_JSON_BYTES + 1));
-    assert.equal(over.status, 413);
-    assert.match(((await over.json()) as { error: string }).error, /too large/);
-  });
-
-  test('a body that does not declare its length is read no further than the limit', async (t) => {
-    const handle = testApp(t);
-    const chunk = 64 * 1024;
-    let pulled = 0;
-    const large = new ReadableStream<Uint8Array>({
-      pull(controller) {
-        if (pulled >= 4 * MAX_JSON_BYTES) return controller.close();
-        pulled += chunk;
-        controller.enqueue(new Uint8Array(chunk).fill(0x20));
-      },
+      const over = await send(paddedBody(route.fields, route.limit + 1));
+      assert.equal(over.status, 413);
+      assert.match(((await over.json()) as { error: string }).error, /too large/);
     });
-    const res = await handle.app.request(LOGIN, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: large,
-      duplex: 'half',
-    } as RequestInit);
-    assert.equal(res.status, 413);
-    assert.ok(pulled <= MAX_JSON_BYTES + 2 * chunk, `read ${pulled} bytes`);
-  });
+
+    test(`${route.name}: a body that does not declare its length is read no further than the limit`, async (t) => {
+      const handle = testApp(t);
+      const headers = await route.headers(handle);
+      const chunk = 4 * 1024;
+      let pulled = 0;
+      const large = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (pulled >= 4 * route.limit) return controller.close();
+          pulled += chunk;
+          controller.enqueue(new Uint8Array(chunk).fill(0x20));
+        },
+      });
+      const res = await handle.app.request(route.url, {
+        method: 'POST',
+        headers: { ...headers, 'content-type': 'application/json' },
+        body: large,
+        duplex: 'half',
+      } as RequestInit);
+      assert.equal(res.status, 413);
+      assert.match(((await res.json()) as { error: string }).error, /too large/);
+      assert.ok(pulled <= route.limit + 2 * chunk, `read ${pulled} bytes`);
+    });
+  }
 
   test('over the network: a 200 MB declared length is refused before any of it is sent', async (t) => {
     const server = await running(t);

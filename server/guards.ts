@@ -2,9 +2,9 @@ import { networkInterfaces } from 'node:os';
 import { createMiddleware } from 'hono/factory';
 
 import { isLoopback, normaliseHost } from './config';
-import type { AppEnv } from './http';
+import { BodyRefused, BUSY, MAX_JSON_BYTES, TOO_LARGE, type AppEnv } from './http';
 
-export const MAX_JSON_BYTES = 1024 * 1024;
+export { MAX_JSON_BYTES } from './http';
 
 /**
  * The only routes whose body is not JSON: they skip the JSON size and type checks, so each
@@ -14,7 +14,7 @@ const RAW_BODY_ROUTES: readonly { method: string; path: RegExp }[] = [
   { method: 'PUT', path: /^\/api\/meetings\/[^/]+\/audio$/ },
 ];
 
-function takesRawBody(method: string, path: string): boolean {
+export function takesRawBody(method: string, path: string): boolean {
   return RAW_BODY_ROUTES.some((route) => route.method === method && route.path.test(path));
 }
 
@@ -110,8 +110,11 @@ function isJsonType(type: string): boolean {
   return type.split(';')[0]!.trim().toLowerCase() === 'application/json';
 }
 
-async function readAtMost(body: ReadableStream<Uint8Array> | null, max: number) {
-  if (!body) return new Uint8Array(0);
+/** Sign-in is read without a session, so it gets no more room than an email and a password need. */
+export const MAX_SIGNIN_BYTES = 8 * 1024;
+const SIGNIN_ROUTE = '/api/auth/login';
+
+async function readAtMost(body: ReadableStream<Uint8Array>, max: number) {
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -119,7 +122,6 @@ async function readAtMost(body: ReadableStream<Uint8Array> | null, max: number) 
     const { done, value } = await reader.read();
     if (done) break;
     size += value.byteLength;
-    // The rest is left unread; the server drains or drops it after the reply.
     if (size > max) return undefined;
     chunks.push(value);
   }
@@ -135,28 +137,42 @@ export const jsonBodies = createMiddleware<AppEnv>(async (c, next) => {
   if (!BODY_METHODS.has(c.req.method) || takesRawBody(c.req.method, c.req.path)) return next();
 
   const form = isFormPost(c.req.method, c.req.path);
-  const max = form ? MAX_FORM_BYTES : MAX_JSON_BYTES;
+  const max = form ? MAX_FORM_BYTES : c.req.path === SIGNIN_ROUTE ? MAX_SIGNIN_BYTES : MAX_JSON_BYTES;
   const type = c.req.header('content-type');
   const unsupported = () =>
     form
       ? c.text('Use the buttons of the payment page.', 415)
       : c.json({ error: 'Send the request body as application/json.' }, 415);
-  const tooLarge = () => c.json({ error: 'The request body is too large.' }, 413);
+  const tooLarge = () => c.json({ error: TOO_LARGE }, 413);
   if (type !== undefined && !(form ? isFormType(type) : isJsonType(type))) return unsupported();
 
   const declared = c.req.header('content-length');
-  if (declared !== undefined && !c.req.header('transfer-encoding') && Number(declared) > max) {
-    return tooLarge();
+  const chunked = c.req.header('transfer-encoding') !== undefined;
+  if (declared !== undefined && !chunked && Number(declared) > max) return tooLarge();
+  if (type === undefined && (chunked || Number(declared ?? 0) > 0)) return unsupported();
+  // Over a connection an untyped body is empty by its framing, and a form is read whole, as the
+  // page does not read it; a request made in-process can carry an untyped body without saying so.
+  if (form || type === undefined) {
+    c.set('bodyReplaced', true);
+    const raw = c.req.raw;
+    // A request whose body was read cannot be copied without a new one; an empty body is rebuilt bare.
+    const init = { method: raw.method, headers: raw.headers, signal: raw.signal };
+    if (raw.body && (form || !c.env?.incoming)) {
+      const body = await readAtMost(raw.body, max);
+      if (body === undefined) return tooLarge();
+      if (body.byteLength > 0 && type === undefined) return unsupported();
+      if (body.byteLength > 0) {
+        c.req.raw = new Request(raw.url, { ...init, body });
+        return next();
+      }
+    }
+    c.req.raw = new Request(raw.url, init);
+    return next();
   }
-  const body = await readAtMost(c.req.raw.body, max);
-  if (body === undefined) return tooLarge();
-  if (body.byteLength > 0 && type === undefined) return unsupported();
-
-  const raw = c.req.raw;
-  // A request whose body was read cannot be copied without a new one; an empty body is rebuilt bare.
-  c.req.raw =
-    body.byteLength > 0
-      ? new Request(raw, { body })
-      : new Request(raw.url, { method: raw.method, headers: raw.headers, signal: raw.signal });
-  return next();
+  // Read by the route when it asks, after its session check.
+  c.set('bodyLimit', max);
+  await next();
+  if (c.error instanceof BodyRefused) {
+    c.res = c.error.why === 'too large' ? tooLarge() : c.json({ error: BUSY }, 503, { 'retry-after': '1' });
+  }
 });

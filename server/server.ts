@@ -1,14 +1,28 @@
 import { createAdaptorServer } from '@hono/node-server';
 import type { AddressInfo, Server as NetServer } from 'node:net';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 
 import { createApp, type AppHandle, type AppOptions } from './app';
 import { checkExposure } from './config';
+import { takesRawBody } from './guards';
 
-export type ServerOptions = AppOptions & { port?: number };
+export type ServerOptions = AppOptions & {
+  port?: number;
+  /** How long any request but an audio upload may take to send its body; 30 s when unset. */
+  bodyDeadlineMs?: number;
+};
 
 const UPLOAD_TIME_LIMIT_MS = 2 * 60 * 60_000;
+export const BODY_DEADLINE_MS = 30_000;
 export type RunningServer = { url: string; host: string; port: number; close: () => Promise<void> };
+
+function pathOf(url: string | undefined): string {
+  try {
+    return new URL(url ?? '/', 'http://any').pathname;
+  } catch {
+    return '';
+  }
+}
 
 /** Binds host:port, or fails without side effects (EADDRINUSE and the like). */
 export function listen(server: NetServer, host: string, port: number): Promise<number> {
@@ -51,6 +65,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Node's default gives a whole request five minutes, which a long recording sent over a
   // phone's network outlasts.
   server.requestTimeout = UPLOAD_TIME_LIMIT_MS;
+  // Only the audio upload needs that long; every other body is small, and one still arriving
+  // after the deadline is a sender holding the connection.
+  const deadline = options.bodyDeadlineMs ?? BODY_DEADLINE_MS;
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (takesRawBody(req.method ?? '', pathOf(req.url))) return;
+    const timer = setTimeout(() => {
+      if (!req.complete) req.socket.destroy();
+    }, deadline);
+    timer.unref();
+    const clear = () => clearTimeout(timer);
+    req.once('end', clear);
+    res.once('close', clear);
+    // A refusal sent while its body is still coming: the rest is not read, nor held for.
+    res.once('finish', () => {
+      if (!req.complete && res.statusCode >= 400) req.socket.destroySoon();
+    });
+  });
   const port = await listen(server, host, options.port ?? 0);
 
   let closing: Promise<void> | undefined;

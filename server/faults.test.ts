@@ -195,6 +195,22 @@ describe('run-time settings', () => {
     assert.deepEqual(await (await handle.app.request('/api/pricing')).json(), { ratePerHour: 15.5 });
   });
 
+  test("a key that only an object's prototype has is an unknown setting", async (t) => {
+    const handle = testApp(t, { testFaults: true });
+    // Written out, as JSON.stringify would not send "__proto__" as a key of its own.
+    for (const body of [
+      '{"__proto__":1}',
+      '{"toString":"x"}',
+      '{"constructor":{}}',
+      '{"hasOwnProperty":1}',
+    ]) {
+      const res = await postJson(handle, '/__settings', body);
+      assert.equal(res.status, 400, body);
+      const key = Object.keys(JSON.parse(body) as object)[0]!;
+      assert.deepEqual(await res.json(), { error: `Unknown setting "${key}".` });
+    }
+  });
+
   for (const body of [{ versionCode: '2' }, { versionCode: 1.5 }, { ratePerHour: -1 }, { color: 'red' }]) {
     test(`refuse ${JSON.stringify(body)} and change nothing`, async (t) => {
       const handle = testApp(t, { testFaults: true, manifest: { versionCode: 1 } });

@@ -48,8 +48,9 @@ const CHECKS: Record<string, { check: Check; expected: string }> = {
 /** Writes the given settings; a null value removes that setting. */
 export function changeSettings(db: Db, patch: Record<string, unknown>): void {
   for (const [key, value] of Object.entries(patch)) {
-    const rule = CHECKS[key];
-    if (!rule) throw new BadRequest(`Unknown setting "${key}".`);
+    // Own keys only: a key such as "__proto__" or "toString" would reach Object.prototype.
+    const rule = Object.hasOwn(CHECKS, key) ? CHECKS[key] : undefined;
+    if (!rule) throw new BadRequest(`Unknown setting "${key.slice(0, 40)}".`);
     if (value !== null && !rule.check(value)) throw new BadRequest(`${key} must be ${rule.expected}.`);
   }
   db.transaction(() => {

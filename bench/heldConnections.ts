@@ -9,14 +9,12 @@
 // Each variant also counts the connections still open once the body deadline has passed.
 // Exits non-zero when the peak is more than 1.5 times the idle memory.
 // Run: npx tsx bench/heldConnections.ts
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 
-import { startServer } from '../server/server';
+import { serveUntilStdinEnds, spawnSelf, stopChild } from './serviceChild';
 
 const CONNECTIONS = 1000;
 const BODY_BYTES = 1024 * 1024;
@@ -26,7 +24,6 @@ const SENDING_MS = 20_000;
 const GOAL = 1.5;
 // Past the service's body deadline of 30 s, with room for its once-a-second checks.
 const DEADLINE_WAIT_MS = 35_000;
-const PASSWORDS = { member: 'bench-member-pass', admin: 'bench-admin-pass' };
 
 type Variant = { name: string; path: string; chunked: boolean; pieceBytes: number };
 
@@ -69,36 +66,13 @@ function hold(base: URL, variant: Variant): Held {
   return held;
 }
 
-async function spawnService(dataDir: string): Promise<{ base: URL; child: ChildProcess }> {
-  const args = [...process.execArgv, __filename, 'serve', dataDir];
-  const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'inherit'] });
-  const lines = createInterface({ input: child.stdout! });
-  const url = await new Promise<string>((resolve, reject) => {
-    lines.once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`the service stopped before it started (${code})`)));
-  });
-  return { base: new URL(url), child };
-}
-
-async function serve(dataDir: string): Promise<void> {
-  const server = await startServer({
-    dataDir,
-    webDir: path.join(dataDir, 'no-web-build'),
-    demoPasswords: PASSWORDS,
-    port: 0,
-  });
-  console.log(server.url);
-  process.stdin.resume();
-  process.stdin.on('end', () => {
-    void server.close().then(() => process.exit(0));
-  });
-}
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function measure(variant: Variant): Promise<boolean> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorix-bench-'));
-  const { base, child } = await spawnService(dataDir);
+  const service = await spawnSelf(__filename, 'serve', dataDir);
+  const base = new URL(service.line);
+  const { child } = service;
   try {
     // A few ordinary calls first, so the idle figure is of a service that has answered something.
     for (let i = 0; i < 20; i++) await fetch(`${base.origin}/api/pricing`).then((res) => res.text());
@@ -133,14 +107,13 @@ async function measure(variant: Variant): Promise<boolean> {
     );
     return ratio <= GOAL;
   } finally {
-    child.stdin!.end();
-    await new Promise((resolve) => child.once('exit', resolve));
+    await stopChild(child);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
 async function main(): Promise<void> {
-  if (process.argv[2] === 'serve') return serve(process.argv[3]!);
+  if (process.argv[2] === 'serve') return serveUntilStdinEnds(process.argv[3]!);
   const results = [
     await measure({
       name: 'a route that needs a session, 1 MB declared, 16 KB pieces',

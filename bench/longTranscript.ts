@@ -8,68 +8,27 @@
 // Exits non-zero when a loaded p99 is more than 5 times the idle one.
 // Run: npx tsx bench/longTranscript.ts
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 
 import { DB_FILE_NAME, DEMO_MEMBER } from '../server/db';
-import { startServer } from '../server/server';
+import {
+  call,
+  JSON_TYPE,
+  latencies,
+  PASSWORDS,
+  serveUntilStdinEnds,
+  spawnSelf,
+  stopChild,
+} from './serviceChild';
 
 const LINES = 100_000;
 const CONCURRENT = 20;
-const SAMPLES = 400;
-const WARM_UP = 50;
 const GOAL = 5;
-const PASSWORDS = { member: 'bench-member-pass', admin: 'bench-admin-pass' };
 
-type Reply = { status: number; body: string };
 type Load = 'read' | 'minutes';
-
-function call(
-  agent: Agent,
-  base: URL,
-  method: string,
-  pathname: string,
-  headers: Record<string, string>,
-  body?: string,
-) {
-  return new Promise<Reply>((resolve, reject) => {
-    const req = request(`${base.origin}${pathname}`, { method, agent, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
-      );
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-const json = { 'content-type': 'application/json' };
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]!;
-}
-
-async function pricingLatencies(base: URL): Promise<{ p50: number; p99: number }> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const times: number[] = [];
-  for (let i = 0; i < WARM_UP + SAMPLES; i++) {
-    const started = performance.now();
-    const reply = await call(agent, base, 'GET', '/api/pricing', {});
-    const ms = performance.now() - started;
-    if (reply.status !== 200) throw new Error(`the price lookup answered ${reply.status}: ${reply.body}`);
-    if (i >= WARM_UP) times.push(ms);
-  }
-  agent.destroy();
-  times.sort((a, b) => a - b);
-  return { p50: percentile(times, 0.5), p99: percentile(times, 0.99) };
-}
 
 /** A request whose reply is counted and dropped unread. */
 function send(
@@ -104,10 +63,17 @@ function meetingLoad(base: URL, token: string, meetingId: string, load: Load) {
     const at = `/api/meetings/${meetingId}`;
     if (load === 'minutes') {
       const ask = JSON.stringify({ docType: n % 2 ? 'notes' : 'mom', language: 'en' });
-      return send(agent, base, 'POST', `${at}/minutes`, { ...headers, ...json }, ask);
+      return send(agent, base, 'POST', `${at}/minutes`, { ...headers, ...JSON_TYPE }, ask);
     }
     if (n % 4 === 3) {
-      return send(agent, base, 'PATCH', at, { ...headers, ...json }, JSON.stringify({ title: `Long ${n}` }));
+      return send(
+        agent,
+        base,
+        'PATCH',
+        at,
+        { ...headers, ...JSON_TYPE },
+        JSON.stringify({ title: `Long ${n}` }),
+      );
     }
     return send(agent, base, 'GET', at, headers);
   };
@@ -132,29 +98,6 @@ function meetingLoad(base: URL, token: string, meetingId: string, load: Load) {
   };
 }
 
-/** Runs this same script in a child process; its first line of output is returned. */
-async function spawnSelf(...rest: string[]): Promise<{ line: string; child: ChildProcess }> {
-  const args = [...process.execArgv, __filename, ...rest];
-  const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'inherit'] });
-  const lines = createInterface({ input: child.stdout! });
-  const line = await new Promise<string>((resolve, reject) => {
-    lines.once('line', resolve);
-    child.once('exit', (code) =>
-      reject(new Error(`the ${rest[0]} child stopped before it started (${code})`)),
-    );
-  });
-  return { line, child };
-}
-
-/** Stops a child by closing its input; its last line of output is returned. */
-async function stopChild(child: ChildProcess): Promise<string> {
-  let last = '';
-  createInterface({ input: child.stdout! }).on('line', (line) => (last = line));
-  child.stdin!.end();
-  await new Promise((resolve) => child.once('exit', resolve));
-  return last;
-}
-
 /** The load of one variant, until the parent closes stdin; prints what was answered. */
 function runLoad(base: string, token: string, meetingId: string, load: Load): void {
   const stop = meetingLoad(new URL(base), token, meetingId, load);
@@ -168,25 +111,9 @@ function runLoad(base: string, token: string, meetingId: string, load: Load): vo
   });
 }
 
-async function serve(dataDir: string): Promise<void> {
-  const server = await startServer({
-    dataDir,
-    webDir: path.join(dataDir, 'no-web-build'),
-    demoPasswords: PASSWORDS,
-    port: 0,
-    testFaults: true,
-  });
-  console.log(server.url);
-  // The parent closes stdin to stop the service.
-  process.stdin.resume();
-  process.stdin.on('end', () => {
-    void server.close().then(() => process.exit(0));
-  });
-}
-
 async function measure(load: Load): Promise<boolean> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorix-bench-'));
-  const service = await spawnSelf('serve', dataDir);
+  const service = await spawnSelf(__filename, 'serve', dataDir);
   const base = new URL(service.line);
   const agent = new Agent();
   try {
@@ -195,7 +122,7 @@ async function measure(load: Load): Promise<boolean> {
       base,
       'POST',
       '/api/auth/login',
-      json,
+      JSON_TYPE,
       JSON.stringify({ email: DEMO_MEMBER.email, password: PASSWORDS.member, client: 'bench' }),
     );
     const { token } = JSON.parse(login.body) as { token: string };
@@ -204,7 +131,7 @@ async function measure(load: Load): Promise<boolean> {
       base,
       'POST',
       '/__meetings',
-      json,
+      JSON_TYPE,
       JSON.stringify({
         email: DEMO_MEMBER.email,
         status: 'TRANSCRIBED',
@@ -218,11 +145,11 @@ async function measure(load: Load): Promise<boolean> {
     db.prepare('UPDATE users SET credits = 1e9 WHERE email = ?').run(DEMO_MEMBER.email);
     db.close();
 
-    const idle = await pricingLatencies(base);
-    const loader = await spawnSelf('load', base.href, token, meetingId, load);
+    const idle = await latencies(base, '/api/pricing');
+    const loader = await spawnSelf(__filename, 'load', base.href, token, meetingId, load);
     // Let the load reach its steady state.
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    const loaded = await pricingLatencies(base);
+    const loaded = await latencies(base, '/api/pricing');
     const answered = await stopChild(loader.child);
 
     const ratio = { p50: loaded.p50 / idle.p50, p99: loaded.p99 / idle.p99 };
@@ -245,7 +172,7 @@ async function measure(load: Load): Promise<boolean> {
 
 async function main(): Promise<void> {
   const [mode, ...rest] = process.argv.slice(2);
-  if (mode === 'serve') return serve(rest[0]!);
+  if (mode === 'serve') return serveUntilStdinEnds(rest[0]!, { testFaults: true });
   if (mode === 'load') return runLoad(rest[0]!, rest[1]!, rest[2]!, rest[3] as Load);
   const results = [await measure('read'), await measure('minutes')];
   if (results.includes(false)) process.exit(1);

@@ -17,6 +17,7 @@ import { DB_FILE_NAME, DEMO_MEMBER } from '../server/db';
 import {
   call,
   JSON_TYPE,
+  keepInFlight,
   latencies,
   PASSWORDS,
   serveUntilStdinEnds,
@@ -55,8 +56,6 @@ function meetingLoad(base: URL, token: string, meetingId: string, load: Load) {
   const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENT });
   // As the app's HTTP clients do.
   const headers = { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' };
-  const statuses = new Map<number, number>();
-  let running = true;
   let sent = 0;
   const next = () => {
     const n = sent++;
@@ -77,24 +76,12 @@ function meetingLoad(base: URL, token: string, meetingId: string, load: Load) {
     }
     return send(agent, base, 'GET', at, headers);
   };
-  const loops = Array.from({ length: CONCURRENT }, async () => {
-    while (running) {
-      const status = await next();
-      statuses.set(status, (statuses.get(status) ?? 0) + 1);
-      // A refused request is sent again at once, as an impatient client would.
-    }
-  });
-  const started = performance.now();
+  // A refused request is sent again at once, as an impatient client would.
+  const stop = keepInFlight(CONCURRENT, next);
   return async () => {
-    running = false;
-    await Promise.all(loops);
+    const answered = await stop();
     agent.destroy();
-    const seconds = (performance.now() - started) / 1000;
-    const answered = [...statuses]
-      .sort(([a], [b]) => a - b)
-      .map(([status, count]) => `${count} × ${status}`)
-      .join(', ');
-    return `${answered} in ${seconds.toFixed(1)} s`;
+    return answered;
   };
 }
 

@@ -109,3 +109,29 @@ export async function serveUntilStdinEnds(
     void server.close().then(() => process.exit(0));
   });
 }
+
+/**
+ * Keeps `count` requests in flight, each loop sending its next (`send(loop)` gives its status) as
+ * soon as one is answered, until the returned stop is called; stop tells what was answered.
+ */
+export function keepInFlight(count: number, send: (loop: number) => Promise<number>) {
+  const statuses = new Map<number, number>();
+  let running = true;
+  const loops = Array.from({ length: count }, async (_, loop) => {
+    while (running) {
+      const status = await send(loop);
+      statuses.set(status, (statuses.get(status) ?? 0) + 1);
+    }
+  });
+  const started = performance.now();
+  return async (): Promise<string> => {
+    running = false;
+    await Promise.all(loops);
+    const seconds = (performance.now() - started) / 1000;
+    const answered = [...statuses]
+      .sort(([a], [b]) => a - b)
+      .map(([status, count]) => `${count} × ${status}`)
+      .join(', ');
+    return `${answered} in ${seconds.toFixed(1)} s`;
+  };
+}

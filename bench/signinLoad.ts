@@ -12,7 +12,15 @@ import path from 'node:path';
 
 import type { AuthOptions } from '../server/auth';
 import { DEMO_MEMBER } from '../server/db';
-import { latencies, PASSWORDS, serveUntilStdinEnds, signIn, spawnSelf, stopChild } from './serviceChild';
+import {
+  keepInFlight,
+  latencies,
+  PASSWORDS,
+  serveUntilStdinEnds,
+  signIn,
+  spawnSelf,
+  stopChild,
+} from './serviceChild';
 
 const CONNECTIONS = 50;
 const GOAL = 5;
@@ -20,23 +28,15 @@ const GOAL = 5;
 /** Keeps CONNECTIONS wrong sign-ins in flight, each connection sending its next as soon as it is answered. */
 function wrongSignIns(base: URL) {
   const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  const statuses = new Map<number, number>();
-  let running = true;
   let sent = 0;
-  const loops = Array.from({ length: CONNECTIONS }, async (_, connection) => {
-    while (running) {
-      const reply = await signIn(agent, base, `guess-${connection}-${sent++}@quorix.test`, 'wrong');
-      statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
-    }
+  const stop = keepInFlight(CONNECTIONS, async (connection) => {
+    const reply = await signIn(agent, base, `guess-${connection}-${sent++}@quorix.test`, 'wrong');
+    return reply.status;
   });
-  const started = performance.now();
   return async () => {
-    running = false;
-    await Promise.all(loops);
+    const answered = await stop();
     agent.destroy();
-    const seconds = (performance.now() - started) / 1000;
-    const answered = [...statuses].map(([status, count]) => `${count} × ${status}`).join(', ');
-    return `${answered} in ${seconds.toFixed(1)} s`;
+    return answered;
   };
 }
 

@@ -69,10 +69,15 @@ const routeNames = () => nav.getRootState()?.routes.map((r) => r.name);
 const creations = (sent: Sent[]) => sent.filter((r) => r.method === 'POST' && r.path === '/api/meetings');
 
 /** Imports a file of the given length; 4.4 MB passes the capture check for 45 minutes. */
-async function importAudio(seconds: number, bytes = 4_400_000, name = 'Board meeting.mp3') {
+/** Picks an audio file to import, without waiting for the review. */
+function chooseImport(seconds: number, bytes = 4_400_000, name = 'Board meeting.mp3') {
   const uri = fakeDocumentPicker.choose({ name, mimeType: 'audio/mpeg', bytes });
   fakeAudioPlayer.setDuration(uri, seconds);
   fireEvent.press(screen.getByRole('button', { name: '⤒  Import audio file' }));
+}
+
+async function importAudio(seconds: number, bytes = 4_400_000, name = 'Board meeting.mp3') {
+  chooseImport(seconds, bytes, name);
   await screen.findByText('The audio stays on this phone. The server keeps only the transcript and minutes.');
 }
 
@@ -296,13 +301,7 @@ describe('a capture that cannot be sent', () => {
         service();
         await openRecord();
         if (call === 'stashRecording') {
-          const uri = fakeDocumentPicker.choose({
-            name: 'Board meeting.mp3',
-            mimeType: 'audio/mpeg',
-            bytes: 4_400_000,
-          });
-          fakeAudioPlayer.setDuration(uri, 2700);
-          fireEvent.press(screen.getByRole('button', { name: '⤒  Import audio file' }));
+          chooseImport(2700);
         } else {
           await startRecording();
           await sleep(30);
@@ -334,13 +333,7 @@ describe('a capture that cannot be sent', () => {
     service();
     await openRecord();
     fakeFileSystem.failOn({ op: 'move', message: 'disk full' });
-    const uri = fakeDocumentPicker.choose({
-      name: 'Board meeting.mp3',
-      mimeType: 'audio/mpeg',
-      bytes: 4_400_000,
-    });
-    fakeAudioPlayer.setDuration(uri, 2700);
-    fireEvent.press(screen.getByRole('button', { name: '⤒  Import audio file' }));
+    chooseImport(2700);
     expect(await screen.findByText('This recording could not be saved')).toBeTruthy();
     expect(screen.getByText('Could not save the file to this phone: disk full')).toBeTruthy();
     expect(screen.queryByText('Saving the recording on this phone…')).toBeNull();

@@ -1,7 +1,6 @@
 export {
   mimeForFile,
   selectOrphans,
-  sessionPartOf,
   type ListingEntry,
   type Orphan,
   type OrphanPart,
@@ -9,7 +8,6 @@ export {
 export { checkForOrphans } from './reminder';
 export {
   deleteOrphan,
-  EMPTY_FILE_GRACE_MS,
   listOrphans,
   PENDING_DIR,
   rescueOrphan,

@@ -79,7 +79,7 @@ function decoded(name: string): string {
 }
 
 /** The capture session and part a file name tells of, or null for a file named any other way. */
-export function sessionPartOf(name: string): FileNaming | null {
+function sessionPartOf(name: string): FileNaming | null {
   return namingOf(decoded(name));
 }
 

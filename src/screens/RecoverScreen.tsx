@@ -113,7 +113,7 @@ export function RecoverScreen({ onUploaded }: { onUploaded(meetingId: string): v
         <View style={styles.bad}>
           <Text style={styles.badTitle}>This recording did not save correctly</Text>
           <Text style={styles.badText}>
-            {`${fmtBytes(shown.sizeBytes)} for ${fmtDuration(shown.durationSec || shown.recordedSec)}. It can't be uploaded or transcribed.`}
+            {`${fmtBytes(shown.sizeBytes)} for ${fmtDuration(screen.judgedSec)}. It can't be uploaded or transcribed.`}
           </Text>
         </View>
       )}

@@ -113,11 +113,11 @@ export function targetOptions(meetings: readonly Meeting[], sentTo: string | nul
 }
 
 /** Whether the file holds audio worth sending: what its player measured, or a plausible size. */
-export function canSend(orphan: Orphan): { verdict: CaptureAssessment; ok: boolean } {
+export function canSend(orphan: Orphan): { verdict: CaptureAssessment; ok: boolean; seconds: number } {
   // Without a measure the clock is all there is to judge the size by.
   const seconds = orphan.durationSec > 0 ? orphan.durationSec : orphan.recordedSec;
   const verdict = assessCapture(orphan.sizeBytes, seconds, PRESET_BIT_RATE);
-  return { verdict, ok: verdict.ok || (orphan.durationSec > 0 && orphan.sizeBytes > 0) };
+  return { verdict, ok: verdict.ok || (orphan.durationSec > 0 && orphan.sizeBytes > 0), seconds };
 }
 
 /**
@@ -385,6 +385,8 @@ export function useRecoverScreen({ onUploaded }: { onUploaded(meetingId: string)
     orphans,
     shown,
     verdict,
+    /** The length the shown recording is judged by; 0 while nothing is shown. */
+    judgedSec: judged?.seconds ?? 0,
     uploadable,
     waiting,
     /** The meetings the recording can go to, besides a new one. */

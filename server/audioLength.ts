@@ -2,12 +2,12 @@ import { open, type FileHandle } from 'node:fs/promises';
 
 import { parseStream } from 'music-metadata';
 
+import { MAX_DURATION_SEC } from './meetingRows';
+
 // Small enough that stepping through one buffer byte by byte (a damaged stretch) stays short
 // between reads, which give the event loop its turn.
 const READ_SIZE = 256 * 1024;
 
-/** A week: far beyond any meeting, short of numbers that would overflow a bill. */
-export const MAX_DURATION_SEC = 7 * 24 * 3600;
 // The app records about 16 KB a second, and even digital silence takes 254 B a second, so a
 // byte carries well under 10 ms. A length beyond that was claimed, not recorded.
 const MAX_SEC_PER_BYTE = 0.01;

@@ -5,7 +5,7 @@ import { discardBody, hasAudioFiles } from './audio';
 import type { Db } from './db';
 import { BadRequest, readJsonObject, type AppEnv } from './http';
 import { meetingFixtures } from './meetingFixtures';
-import { meetingDetail } from './meetings';
+import { meetingDetail } from './meetingRows';
 import { changeSettings } from './settings';
 import type { Transcription } from './transcription';
 

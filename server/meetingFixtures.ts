@@ -4,7 +4,7 @@ import { AI_COLUMNS, AI_PROVIDERS, aiSettings, type AiColumns, type AiProvider }
 import { now, type Db } from './db';
 import { BadRequest } from './http';
 import { isPlainObject, readSpeakerNames, readTitle } from './meetingEdit';
-import type { MeetingRow, MeetingStatus } from './meetings';
+import type { MeetingRow, MeetingStatus } from './meetingRows';
 
 const STATUSES: readonly MeetingStatus[] = ['UPLOADING', 'TRANSCRIBING', 'TRANSCRIBED', 'FAILED'];
 const FIELDS = new Set([

@@ -4,7 +4,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import { gzipSync } from 'node:zlib';
 
 import type { Db } from './db';
-import { factsOf, meetingDetailText, type MeetingRow } from './meetings';
+import { factsOf, meetingDetailText, type MeetingRow } from './meetingRows';
 import type { Minutes } from './minutesTypes';
 import { writeMinutes, type Detail, type DocType, type Language, type MinutesRequest } from './minutesWriter';
 import type { TranscriptFacts } from './transcriptFacts';

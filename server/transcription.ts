@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 
 import { audioFile, deleteAudio, sweepAudio } from './audio';
-import { MAX_DURATION_SEC, measureAudio } from './audioLength';
+import { measureAudio } from './audioLength';
 import { now, type Db } from './db';
-import type { MeetingRow, SkippedPart } from './meetings';
+import { MAX_DURATION_SEC, type MeetingRow, type SkippedPart } from './meetingRows';
 import { readRatePerHour } from './settings';
 import { transcriptFacts } from './transcriptFacts';
 import {

@@ -6,17 +6,30 @@ const SESSION = /^[A-Za-z0-9-]+$/;
 const PART_FILE = /^([A-Za-z0-9-]+)-p(\d+)\.[^.]+$/;
 
 /** Letters, digits and "-" only: the session ends up in a file's location. */
-export function isSessionName(session: unknown): session is string {
+function isSessionName(session: unknown): session is string {
   return typeof session === 'string' && SESSION.test(session);
 }
 
-export function isPartNumber(part: unknown): part is number {
+function isPartNumber(part: unknown): part is number {
   return Number.isSafeInteger(part) && (part as number) >= 1;
 }
 
 /** The file name of one part of a capture session; the naming is checked by the caller. */
 export function partFileName(naming: FileNaming, extension: string): string {
   return `${naming.session}-p${naming.part}.${extension}`;
+}
+
+/** What a recorder tells the user of a naming it refuses; each platform words it its own way. */
+export interface NamingRefusals {
+  session(session: unknown): string;
+  part(part: unknown): string;
+}
+
+/** The part's file name; refuses a naming that could reach beyond the folder or is no plain name. */
+export function checkedPartFileName(naming: FileNaming, extension: string, refusals: NamingRefusals): string {
+  if (!isSessionName(naming.session)) throw new Error(refusals.session(naming.session));
+  if (!isPartNumber(naming.part)) throw new Error(refusals.part(naming.part));
+  return partFileName(naming, extension);
 }
 
 /** The session and part a plain (decoded) file name tells of, or null for a file named otherwise. */

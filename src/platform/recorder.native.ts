@@ -12,7 +12,7 @@ import {
 
 import { cacheDirectory, documentDirectory, getInfo, move } from './fileSystem.native';
 import { nativeCause } from './nativeFailure';
-import { isPartNumber, isSessionName, partFileName } from './partName';
+import { checkedPartFileName, type NamingRefusals } from './partName';
 import type * as Contract from './recorder';
 
 type Recorder = Contract.Recorder;
@@ -57,17 +57,11 @@ const CANNOT_CONTINUE = 'The recorder stopped, so this recording cannot continue
 const STORAGE_CAUSE =
   /\b(ENOSPC|EDQUOT|EROFS|EIO)\b|No space left on device|Disk quota exceeded|Read-only file system|I\/O error/i;
 
-function checkNaming(naming: FileNaming): void {
-  const { session, part } = naming;
-  if (!isSessionName(session)) {
-    throw new Error(
-      `A recording's session name may hold only letters, digits and "-", not "${String(session)}"`,
-    );
-  }
-  if (!isPartNumber(part)) {
-    throw new Error(`A recording's part is a whole number from 1, not ${String(part)}`);
-  }
-}
+const NAMING_REFUSALS: NamingRefusals = {
+  session: (session) =>
+    `A recording's session name may hold only letters, digits and "-", not "${String(session)}"`,
+  part: (part) => `A recording's part is a whole number from 1, not ${String(part)}`,
+};
 
 const PERMISSION_MESSAGES: Record<string, string> = {
   ERR_AUDIO_PERMISSIONS: 'Quorix may not use the microphone. Allow it in the phone’s settings',
@@ -108,10 +102,10 @@ class NativeRecorder implements Recorder {
   /** The open file's recording ended with an error; what it held until then, as last reported. */
   private lost: RecorderStatus | null = null;
   /** The name the open file takes once it is finished. */
-  private naming: FileNaming | null = null;
+  private partName: string | null = null;
 
   async prepare(naming?: FileNaming): Promise<void> {
-    if (naming) checkNaming(naming);
+    const partName = naming ? checkedPartFileName(naming, RECORDING_EXTENSION, NAMING_REFUSALS) : null;
     try {
       const recorder = this.recorder();
       if (this.fileOpen) {
@@ -122,7 +116,7 @@ class NativeRecorder implements Recorder {
       this.lost = null;
       await recorder.prepareToRecordAsync();
       this.fileOpen = true;
-      this.naming = naming ? { session: naming.session, part: naming.part } : null;
+      this.partName = partName;
       // Android answers "" while it has no file.
       this.file = recorder.uri || null;
     } catch (error) {
@@ -222,18 +216,18 @@ class NativeRecorder implements Recorder {
    */
   private async close(recorder: AudioRecorder): Promise<void> {
     this.fileOpen = false;
-    const naming = this.started ? this.naming : null;
+    const partName = this.started ? this.partName : null;
     this.started = false;
-    this.naming = null;
+    this.partName = null;
     await recorder.stop();
-    if (naming) await this.rename(naming);
+    if (partName) await this.rename(partName);
   }
 
   /** Never fails: a file that cannot take its name stays whole under the recorder's own. */
-  private async rename(naming: FileNaming): Promise<void> {
+  private async rename(partName: string): Promise<void> {
     const from = this.file;
     if (!from) return;
-    const to = `${from.slice(0, from.lastIndexOf('/') + 1)}${partFileName(naming, RECORDING_EXTENSION)}`;
+    const to = `${from.slice(0, from.lastIndexOf('/') + 1)}${partName}`;
     try {
       // Never over another file: that may be another part.
       await move(from, to);

@@ -1,5 +1,5 @@
 import { cacheDirectory, getInfo, makeDirectory, openAppender, type Appender } from './fileSystem';
-import { isPartNumber, isSessionName, partFileName } from './partName';
+import { checkedPartFileName, type NamingRefusals } from './partName';
 import type * as Contract from './recorder';
 import { createBlockClock, durationElement, reserveDuration, type BlockClock } from './webmDuration';
 
@@ -66,16 +66,10 @@ function newFileName(): string {
   return `recording-${stamp}-${Math.random().toString(36).slice(2, 6)}.${RECORDING_EXTENSION}`;
 }
 
-/** The session's name for the part's file; refuses what could reach beyond the folder or a plain name. */
-function fileNameFor(naming: Contract.FileNaming): string {
-  if (!isSessionName(naming.session)) {
-    throw new Error('The recording could not be named: a session may hold only letters, digits and "-".');
-  }
-  if (!isPartNumber(naming.part)) {
-    throw new Error('The recording could not be named: a part is a whole number from 1.');
-  }
-  return partFileName(naming, RECORDING_EXTENSION);
-}
+const NAMING_REFUSALS: NamingRefusals = {
+  session: () => 'The recording could not be named: a session may hold only letters, digits and "-".',
+  part: () => 'The recording could not be named: a part is a whole number from 1.',
+};
 
 /** What the user is told when storage refuses the recording's bytes. */
 function refusalReason(e: Error): string {
@@ -305,7 +299,7 @@ class WebRecorder implements Contract.Recorder {
 
   async prepare(naming?: Contract.FileNaming): Promise<void> {
     if (this.released) throw new Error('The recorder has been closed. Open the screen again to record.');
-    const name = naming ? fileNameFor(naming) : newFileName();
+    const name = naming ? checkedPartFileName(naming, RECORDING_EXTENSION, NAMING_REFUSALS) : newFileName();
     canRecord();
     const uri = RECORDER_DIR + name;
     // Appending to a file already there would put a second header into it.

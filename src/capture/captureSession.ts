@@ -3,6 +3,7 @@ import { getBrightness, setBrightness } from '../platform/brightness';
 import { pickDocument } from '../platform/documentPicker';
 import { getInfo } from '../platform/fileSystem';
 import { activate, deactivate } from '../platform/keepAwake';
+import { newSessionName } from '../platform/partName';
 import {
   PRESET_BIT_RATE,
   createRecorder,
@@ -110,13 +111,6 @@ const IMPORT_LIMIT_BYTES = 524_288_000;
 const IMPORT_TYPES = ['audio/*', 'video/mp4', 'video/webm'] as const;
 /** A part storage refuses sooner than this after going on by itself stops the going on by itself. */
 const SHORT_PART_MS = 60_000;
-
-/** A name for one capture session's files: a UTC time stamp and a few random letters. */
-export function newSessionName(now: Date = new Date()): string {
-  const stamp = now.toISOString().replace(/[-:.]/g, '');
-  const tail = Math.random().toString(36).slice(2, 6).padEnd(4, '0');
-  return `rec-${stamp}-${tail}`;
-}
 
 /** Milliseconds as whole seconds, halves up, never negative. */
 function wholeSeconds(ms: number): number {

@@ -32,6 +32,18 @@ export function checkedPartFileName(naming: FileNaming, extension: string, refus
   return partFileName(naming, extension);
 }
 
+/** A name that sorts by time and never meets an earlier one: a UTC time stamp and a few random letters. */
+export function timeStampedName(prefix: string, now: Date = new Date()): string {
+  const stamp = now.toISOString().replace(/[-:.]/g, '');
+  const tail = Math.random().toString(36).slice(2, 6).padEnd(4, '0');
+  return `${prefix}-${stamp}-${tail}`;
+}
+
+/** A name for one capture session's files. */
+export function newSessionName(now: Date = new Date()): string {
+  return timeStampedName('rec', now);
+}
+
 /** The session and part a plain (decoded) file name tells of, or null for a file named otherwise. */
 export function namingOf(name: string): FileNaming | null {
   const match = PART_FILE.exec(name);

@@ -1,5 +1,5 @@
 import { cacheDirectory, getInfo, makeDirectory, openAppender, type Appender } from './fileSystem';
-import { checkedPartFileName, type NamingRefusals } from './partName';
+import { checkedPartFileName, timeStampedName, type NamingRefusals } from './partName';
 import type * as Contract from './recorder';
 import { createBlockClock, durationElement, reserveDuration, type BlockClock } from './webmDuration';
 
@@ -58,12 +58,6 @@ function canRecord(): void {
   if (typeof MediaRecorder === 'undefined' || !MediaRecorder.isTypeSupported(MEDIA_TYPE)) {
     throw new Error('This browser cannot record Opus audio in WebM.');
   }
-}
-
-/** A name that sorts by time and never meets an earlier one. */
-function newFileName(): string {
-  const stamp = new Date().toISOString().replace(/[-:.]/g, '');
-  return `recording-${stamp}-${Math.random().toString(36).slice(2, 6)}.${RECORDING_EXTENSION}`;
 }
 
 const NAMING_REFUSALS: NamingRefusals = {
@@ -299,7 +293,7 @@ class WebRecorder implements Contract.Recorder {
 
   async prepare(naming?: Contract.FileNaming): Promise<void> {
     if (this.released) throw new Error('The recorder has been closed. Open the screen again to record.');
-    const name = naming ? checkedPartFileName(naming, RECORDING_EXTENSION, NAMING_REFUSALS) : newFileName();
+    const name = naming ? checkedPartFileName(naming, RECORDING_EXTENSION, NAMING_REFUSALS) : `${timeStampedName('recording')}.${RECORDING_EXTENSION}`;
     canRecord();
     const uri = RECORDER_DIR + name;
     // Appending to a file already there would put a second header into it.

@@ -14,7 +14,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { serveUntilStdinEnds, spawnSelf, stopChild } from './serviceChild';
+import { answerCounts, serveUntilStdinEnds, spawnSelf, stopChild } from './serviceChild';
 
 const CONNECTIONS = 1000;
 const BODY_BYTES = 1024 * 1024;
@@ -99,11 +99,7 @@ async function measure(variant: Variant): Promise<boolean> {
     console.log(`  idle ${mb(idle)}, peak with ${CONNECTIONS} held connections ${mb(peak)}`);
     console.log(`  peak/idle ${ratio.toFixed(2)}× (goal ≤ ${GOAL}×)`);
     console.log(
-      `  open after ${SENDING_MS / 1000} s: ${openSoon}; after ${DEADLINE_WAIT_MS / 1000} s: ${openLater}; answers: ${[
-        ...statuses,
-      ]
-        .map(([status, count]) => `${count} × ${status}`)
-        .join(', ')}`,
+      `  open after ${SENDING_MS / 1000} s: ${openSoon}; after ${DEADLINE_WAIT_MS / 1000} s: ${openLater}; answers: ${answerCounts(statuses)}`,
     );
     return ratio <= GOAL;
   } finally {

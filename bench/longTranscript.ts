@@ -9,7 +9,7 @@
 // Run: npx tsx bench/longTranscript.ts
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -21,6 +21,7 @@ import {
   latencies,
   PASSWORDS,
   serveUntilStdinEnds,
+  signIn,
   spawnSelf,
   stopChild,
 } from './serviceChild';
@@ -32,32 +33,21 @@ const GOAL = 5;
 type Load = 'read' | 'minutes';
 
 /** A request whose reply is counted and dropped unread. */
-function send(
+const send = (
   agent: Agent,
   base: URL,
   method: string,
   pathname: string,
   headers: Record<string, string>,
   body?: string,
-) {
-  return new Promise<number>((resolve, reject) => {
-    const req = request(`${base.origin}${pathname}`, { method, agent, headers }, (res) => {
-      res.on('end', () => resolve(res.statusCode ?? 0));
-      res.on('error', reject);
-      res.resume();
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+) => call(agent, base, method, pathname, headers, body, false).then((reply) => reply.status);
 
 /** Keeps CONCURRENT requests at the meeting in flight, each sending its next once answered. */
 function meetingLoad(base: URL, token: string, meetingId: string, load: Load) {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENT });
   // As the app's HTTP clients do.
   const headers = { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' };
   let sent = 0;
-  const next = () => {
+  const next = (agent: Agent) => {
     const n = sent++;
     const at = `/api/meetings/${meetingId}`;
     if (load === 'minutes') {
@@ -77,12 +67,7 @@ function meetingLoad(base: URL, token: string, meetingId: string, load: Load) {
     return send(agent, base, 'GET', at, headers);
   };
   // A refused request is sent again at once, as an impatient client would.
-  const stop = keepInFlight(CONCURRENT, next);
-  return async () => {
-    const answered = await stop();
-    agent.destroy();
-    return answered;
-  };
+  return keepInFlight(CONCURRENT, next);
 }
 
 /** The load of one variant, until the parent closes stdin; prints what was answered. */
@@ -104,14 +89,7 @@ async function measure(load: Load): Promise<boolean> {
   const base = new URL(service.line);
   const agent = new Agent();
   try {
-    const login = await call(
-      agent,
-      base,
-      'POST',
-      '/api/auth/login',
-      JSON_TYPE,
-      JSON.stringify({ email: DEMO_MEMBER.email, password: PASSWORDS.member, client: 'bench' }),
-    );
+    const login = await signIn(agent, base, DEMO_MEMBER.email, PASSWORDS.member);
     const { token } = JSON.parse(login.body) as { token: string };
     const made = await call(
       agent,

@@ -12,6 +12,7 @@ export const JSON_TYPE = { 'content-type': 'application/json' };
 
 export type Reply = { status: number; body: string };
 
+/** With `keepBody` false the reply is drained unread, as a load that only counts answers needs. */
 export function call(
   agent: Agent,
   base: URL,
@@ -19,11 +20,12 @@ export function call(
   pathname: string,
   headers: Record<string, string>,
   body?: string,
+  keepBody = true,
 ) {
   return new Promise<Reply>((resolve, reject) => {
     const req = request(`${base.origin}${pathname}`, { method, agent, headers }, (res) => {
       const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('data', (chunk: Buffer) => keepBody && chunks.push(chunk));
       res.on('end', () =>
         resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
       );
@@ -87,7 +89,8 @@ export async function stopChild(child: ChildProcess): Promise<string> {
   let last = '';
   createInterface({ input: child.stdout! }).on('line', (line) => (last = line));
   child.stdin!.end();
-  await new Promise((resolve) => child.once('exit', resolve));
+  // 'close', not 'exit': only then has all of the child's output been read.
+  await new Promise((resolve) => child.once('close', resolve));
   return last;
 }
 
@@ -110,16 +113,26 @@ export async function serveUntilStdinEnds(
   });
 }
 
+/** "3 × 200, 1 × 429": how many of each answer. */
+export function answerCounts(counts: Map<number | string, number>): string {
+  return [...counts]
+    .sort(([a], [b]) => String(a).localeCompare(String(b), 'en', { numeric: true }))
+    .map(([answer, count]) => `${count} × ${answer}`)
+    .join(', ');
+}
+
 /**
- * Keeps `count` requests in flight, each loop sending its next (`send(loop)` gives its status) as
- * soon as one is answered, until the returned stop is called; stop tells what was answered.
+ * Keeps `count` requests in flight over connections of their own, each loop sending its next
+ * (`send` gives its status) as soon as one is answered, until the returned stop is called; stop
+ * tells what was answered.
  */
-export function keepInFlight(count: number, send: (loop: number) => Promise<number>) {
+export function keepInFlight(count: number, send: (agent: Agent, loop: number) => Promise<number>) {
+  const agent = new Agent({ keepAlive: true, maxSockets: count });
   const statuses = new Map<number, number>();
   let running = true;
   const loops = Array.from({ length: count }, async (_, loop) => {
     while (running) {
-      const status = await send(loop);
+      const status = await send(agent, loop);
       statuses.set(status, (statuses.get(status) ?? 0) + 1);
     }
   });
@@ -127,11 +140,8 @@ export function keepInFlight(count: number, send: (loop: number) => Promise<numb
   return async (): Promise<string> => {
     running = false;
     await Promise.all(loops);
+    agent.destroy();
     const seconds = (performance.now() - started) / 1000;
-    const answered = [...statuses]
-      .sort(([a], [b]) => a - b)
-      .map(([status, count]) => `${count} × ${status}`)
-      .join(', ');
-    return `${answered} in ${seconds.toFixed(1)} s`;
+    return `${answerCounts(statuses)} in ${seconds.toFixed(1)} s`;
   };
 }

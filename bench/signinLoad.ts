@@ -27,17 +27,11 @@ const GOAL = 5;
 
 /** Keeps CONNECTIONS wrong sign-ins in flight, each connection sending its next as soon as it is answered. */
 function wrongSignIns(base: URL) {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
   let sent = 0;
-  const stop = keepInFlight(CONNECTIONS, async (connection) => {
+  return keepInFlight(CONNECTIONS, async (agent, connection) => {
     const reply = await signIn(agent, base, `guess-${connection}-${sent++}@quorix.test`, 'wrong');
     return reply.status;
   });
-  return async () => {
-    const answered = await stop();
-    agent.destroy();
-    return answered;
-  };
 }
 
 async function measure(name: string, auth: AuthOptions): Promise<boolean> {

@@ -21,6 +21,11 @@ const DEFAULT_LIMITS: ThrottleLimits = {
 /** Recent failure times per key, the key failed longest ago first, so ageing out works from the front. */
 class FailureLog {
   private readonly times = new Map<string, number[]>();
+  /**
+   * While full of locked keys, no lock runs out before this, so a flood of new keys is refused
+   * without looking at every lock on each attempt.
+   */
+  private noRoomBefore = -Infinity;
 
   constructor(
     private readonly maxFailures: number,
@@ -52,6 +57,7 @@ class FailureLog {
     const recent = [...this.recent(key, now), now].slice(-this.maxFailures);
     this.times.delete(key);
     this.times.set(key, recent);
+    this.noRoomBefore = Math.min(this.noRoomBefore, this.lockedUntil(recent));
     return true;
   }
 
@@ -60,11 +66,26 @@ class FailureLog {
     const recent = this.times.get(key);
     if (!recent) return;
     recent.pop();
-    if (recent.length === 0) this.times.delete(key);
+    if (recent.length === 0) this.remove(key);
+    else this.noRoomBefore = Math.min(this.noRoomBefore, this.lockedUntil(recent));
   }
 
   clear(key: string): void {
-    this.times.delete(key);
+    this.remove(key);
+  }
+
+  private remove(key: string): void {
+    if (this.times.delete(key)) this.noRoomBefore = -Infinity;
+  }
+
+  /**
+   * A time before which these failures certainly keep the key locked; -Infinity when they may not.
+   * Taken from the oldest kept failure rather than the order they are held in, so a clock that
+   * stepped back cannot make it too late.
+   */
+  private lockedUntil(times: number[]): number {
+    if (times.length === 0 || times.length < this.maxFailures) return -Infinity;
+    return Math.min(...times) + this.windowMs;
   }
 
   private recent(key: string, now: number): number[] {
@@ -73,20 +94,24 @@ class FailureLog {
   }
 
   private makeRoom(now: number): boolean {
+    if (now < this.noRoomBefore) return false;
     const cutoff = now - this.windowMs;
     for (const [key, recent] of this.times) {
       if ((recent[recent.length - 1] ?? 0) > cutoff) break;
-      this.times.delete(key);
+      this.remove(key);
     }
     if (this.times.size < this.maxKeys) return true;
     // Full of keys still in their window: the one failed longest ago that is not locked goes; its
     // few failures are the least to lose.
-    for (const [key] of this.times) {
+    let noRoomBefore = Infinity;
+    for (const [key, recent] of this.times) {
       if (this.waitMs(key, now) === 0) {
-        this.times.delete(key);
+        this.remove(key);
         return true;
       }
+      noRoomBefore = Math.min(noRoomBefore, this.lockedUntil(recent));
     }
+    this.noRoomBefore = noRoomBefore;
     return false;
   }
 }

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 
-import { postJson, tempDir, testApp } from './testing';
+import { DB_FILE_NAME, DEMO_MEMBER } from './db';
+import { bearer, login, makeMeeting, PASSWORDS, postJson, sendJson, tempDir, testApp } from './testing';
 
 describe('pricing and update manifest', () => {
   test('pricing starts at 12 ringgit an hour', async (t) => {
@@ -173,4 +174,31 @@ test('test-only routes are absent unless switched on', async (t) => {
     assert.equal(res.status, 404);
   }
   assert.deepEqual(await (await handle.app.request('/api/pricing')).json(), { ratePerHour: 12 });
+});
+
+describe('closing the app', () => {
+  /** Descriptors of this process, worker threads' too, open on the database or its journal. */
+  const openOn = (file: string) =>
+    readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`).startsWith(file);
+      } catch {
+        return false;
+      }
+    });
+
+  test('stops the threads that read its meetings, so none keeps the database open', async (t) => {
+    const handle = testApp(t, { testFaults: true });
+    const file = path.join(handle.dataDir, DB_FILE_NAME);
+    const token = await login(handle, DEMO_MEMBER.email, PASSWORDS.member);
+    const id = await makeMeeting(handle, { status: 'TRANSCRIBED', utteranceCount: 3 });
+    assert.equal((await sendJson(handle, 'GET', `/api/meetings/${id}`, undefined, bearer(token))).status, 200);
+    const before = openOn(file).length;
+    handle.close();
+    // The service's own connection closes at once; a thread idles 30 s before it stops by itself.
+    const deadline = Date.now() + 3000;
+    while (openOn(file).length > 0 && Date.now() < deadline) await new Promise((go) => setTimeout(go, 20));
+    assert.ok(before > 0);
+    assert.deepEqual(openOn(file), []);
+  });
 });

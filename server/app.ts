@@ -13,6 +13,7 @@ import { BadRequest, readJsonObject, type AppEnv } from './http';
 import { openKeyVault, type KeyVault } from './keyVault';
 import { aiFixture } from './meetingFixtures';
 import { meetingRoutes } from './meetings';
+import { closeMeetingWork } from './meetingWork';
 import { minutesRoutes, type MinutesOptions } from './minutes';
 import { readManifest, readRatePerHour, replaceManifest, type Manifest } from './settings';
 import { staticFiles } from './static';
@@ -66,6 +67,7 @@ export function createApp(options: AppOptions): AppHandle {
   }
   const close = () => {
     transcription.queue.stop();
+    closeMeetingWork(db);
     db.close();
   };
 

@@ -147,9 +147,12 @@ function spawn(file: string): Worker {
   return new Worker(boot, { ...data, eval: true });
 }
 
+const STOPPED = 'The worker was stopped.';
+
 function pool(file: string) {
   const threads: Thread[] = [];
   let nextId = 1;
+  let closed = false;
 
   const drop = (thread: Thread, error: Error) => {
     const at = threads.indexOf(thread);
@@ -167,7 +170,7 @@ function pool(file: string) {
       thread.pending.delete(id);
       if (thread.pending.size === 0) {
         thread.idle = setTimeout(() => {
-          drop(thread, new Error('The worker was stopped.'));
+          drop(thread, new Error(STOPPED));
           void thread.worker.terminate();
         }, IDLE_MS).unref();
       }
@@ -181,6 +184,7 @@ function pool(file: string) {
   };
 
   const run = (task: Task) => {
+    if (closed) return Promise.reject(new Error(STOPPED));
     const least = threads.reduce<Thread | undefined>(
       (best, thread) => (!best || thread.pending.size < best.pending.size ? thread : best),
       undefined,
@@ -201,18 +205,33 @@ function pool(file: string) {
     /** Null when the user has no such meeting. */
     minutes: (job: MinutesJob, write: boolean) =>
       run({ kind: 'minutes', job, write }) as Promise<MinutesWork | null>,
+    /** Stops the threads now, so none keeps the database file open after the service lets it go. */
+    close: () => {
+      closed = true;
+      for (const thread of [...threads]) {
+        drop(thread, new Error(STOPPED));
+        void thread.worker.terminate();
+      }
+    },
   };
 }
 
-const pools = new Map<string, ReturnType<typeof pool>>();
+// Keyed by connection, not by file: a service opened again on the same path, even on a new file
+// there, gets threads of its own.
+const pools = new WeakMap<Db, ReturnType<typeof pool>>();
 
-/** One pool for each database file, shared by the routes that read it. */
+/** One pool for each database connection, shared by the routes that read it. */
 export function meetingWork(db: Db) {
-  const file = db.name;
-  let found = pools.get(file);
+  let found = pools.get(db);
   if (!found) {
-    found = pool(file);
-    pools.set(file, found);
+    found = pool(db.name);
+    pools.set(db, found);
   }
   return found;
+}
+
+/** Stops the threads of the connection's pool, if it has one. */
+export function closeMeetingWork(db: Db): void {
+  pools.get(db)?.close();
+  pools.delete(db);
 }

@@ -18,6 +18,7 @@ import {
   BYTES_PER_MINUTE,
   MICROPHONE_LOST_TEXT,
   OUT_OF_SPACE_TEXT,
+  ROOM_CHECK_MS,
   storageRefusedText,
 } from './recordingGuards';
 
@@ -1030,6 +1031,38 @@ describe('storage refusing writes', () => {
     fakeRecorder.allowWrites();
     fakeStorageSpace.setFree(minutes(30));
     await pass(5_000);
+    expect(session.getState()).toMatchObject({ phase: 'recording', storageRefused: false, errorText: '' });
+    await pass(5_000);
+    await session.stop();
+    expect(storedParts(session)).toEqual([
+      ['.aac', 10],
+      ['.p2.aac', 5],
+    ]);
+  });
+
+  it('goes on by itself at a later check when another operation was under way as room was found', async () => {
+    const session = await recording();
+    await pass(10_000);
+    fakeStorageSpace.setFree(minutes(0.5));
+    fakeRecorder.refuseWrites();
+    await pass(30_000);
+    expect(session.getState()).toMatchObject({ phase: 'paused', errorText: REFUSED });
+
+    fakeRecorder.allowWrites();
+    fakeStorageSpace.setFree(minutes(30));
+    // The next read of the space is the room check's: the microphone goes away just as it finds room.
+    let raced = false;
+    const stopListening = session.subscribe(() => {
+      if (session.getState().freeBytes !== minutes(30)) return;
+      stopListening();
+      raced = true;
+      fakeRecorder.latest()?.loseInput();
+    });
+    await pass(ROOM_CHECK_MS);
+    expect(raced).toBe(true);
+    expect(session.getState().phase).toBe('paused');
+
+    await pass(ROOM_CHECK_MS);
     expect(session.getState()).toMatchObject({ phase: 'recording', storageRefused: false, errorText: '' });
     await pass(5_000);
     await session.stop();

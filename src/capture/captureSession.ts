@@ -381,9 +381,10 @@ export function createCaptureSession(): CaptureSession {
     }
     // Unknown space is no sign of room: the user resumes by hand.
     if (free === null || mustStopForSpace(free)) return;
-    stopWatchingForRoom();
+    // Dropped while another operation runs: the watch stays for the next check.
     void exclusive(async () => {
       if (state.phase !== 'paused' || !state.storageRefused || !goOnByItself) return;
+      stopWatchingForRoom();
       // Once a refusal: a resume that fails leaves it to the user.
       goOnByItself = false;
       wentOnByItselfAtMs = state.accumulatedMs;

@@ -2,7 +2,7 @@ import { Hono } from 'hono';
 import { rmSync } from 'node:fs';
 
 import { requireAuth, type AuthOptions } from './auth';
-import type { Db } from './db';
+import { writeSetting, type Db } from './db';
 import { BadRequest, readJsonObject, type AppEnv } from './http';
 import { KEY_FILE_NAME, type KeyVault } from './keyVault';
 
@@ -163,56 +163,59 @@ function wrongKey(keys: KeyVault, stored: number): Error {
  */
 export function checkKeyVault(db: Db, keys: KeyVault, options: { reset?: boolean } = {}): string | null {
   const findCheck = db.prepare('SELECT value FROM settings WHERE key = ?').pluck();
-  const saveCheck = db.prepare(
-    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-  );
   const findKeys = db.prepare(
     'SELECT id, gemini_key_enc, openai_key_enc FROM users WHERE gemini_key_enc IS NOT NULL OR openai_key_enc IS NOT NULL',
   );
+  const countKeys = db.prepare('SELECT count(gemini_key_enc) + count(openai_key_enc) FROM users').pluck();
   const clearKeys = db.prepare(
     'UPDATE users SET gemini_key_enc = NULL, openai_key_enc = NULL WHERE gemini_key_enc IS NOT NULL OR openai_key_enc IS NOT NULL',
   );
-  const seal = () =>
-    saveCheck.run(KEY_CHECK_SETTING, JSON.stringify(keys.seal(KEY_CHECK_TEXT, KEY_CHECK_CONTEXT)));
+  const sealedKeys = () =>
+    (findKeys.all() as (AiColumns & { id: string })[]).flatMap((row) =>
+      (Object.keys(KEY_COLUMNS) as OwnProvider[])
+        .filter((provider) => row[KEY_COLUMNS[provider]] !== null)
+        .map((provider) => ({
+          sealed: row[KEY_COLUMNS[provider]]!,
+          context: keyContext(row.id, provider),
+        })),
+    );
+  const seal = () => writeSetting(db, KEY_CHECK_SETTING, keys.seal(KEY_CHECK_TEXT, KEY_CHECK_CONTEXT));
+  const checkOpens = (raw: string) => {
+    let check: unknown;
+    try {
+      check = JSON.parse(raw);
+    } catch {
+      check = raw;
+    }
+    return typeof check === 'string' && opens(keys, check, KEY_CHECK_CONTEXT);
+  };
 
   // Immediate, so two services starting on one folder cannot both decide on an empty one.
   return db
     .transaction((): string | null => {
       const raw = findCheck.get(KEY_CHECK_SETTING) as string | undefined;
-      const stored = (findKeys.all() as (AiColumns & { id: string })[]).flatMap((row) =>
-        (Object.keys(KEY_COLUMNS) as OwnProvider[])
-          .filter((provider) => row[KEY_COLUMNS[provider]] !== null)
-          .map((provider) => ({
-            sealed: row[KEY_COLUMNS[provider]]!,
-            context: keyContext(row.id, provider),
-          })),
-      );
-      let check: unknown;
-      try {
-        check = raw === undefined ? undefined : JSON.parse(raw);
-      } catch {
-        check = raw;
-      }
-      const matches =
-        raw === undefined
-          ? stored.length === 0 || stored.some((key) => opens(keys, key.sealed, key.context))
-          : typeof check === 'string' && opens(keys, check, KEY_CHECK_CONTEXT);
+      // With a check value stored, the keys themselves are only counted, for the messages.
+      const stored = raw === undefined ? sealedKeys() : undefined;
+      const matches = stored
+        ? stored.length === 0 || stored.some((key) => opens(keys, key.sealed, key.context))
+        : checkOpens(raw!);
       if (matches) {
         if (raw === undefined) seal();
         return options.reset
           ? 'QUORIX_RESET_AI_KEYS is set, but the key opens the stored AI keys: nothing was cleared. Unset it.'
           : null;
       }
+      const count = stored ? stored.length : (countKeys.get() as number);
       if (!options.reset) {
         // A key file made just now would pass for the lost one at the next start.
         if (keys.keyFile?.made) rmSync(keys.keyFile.path, { force: true });
-        throw wrongKey(keys, stored.length);
+        throw wrongKey(keys, count);
       }
       clearKeys.run();
       seal();
-      return stored.length === 0
+      return count === 0
         ? 'QUORIX_RESET_AI_KEYS: no AI keys were stored; the current key is used from now on.'
-        : `QUORIX_RESET_AI_KEYS: cleared the ${keyCount(stored.length)} that the current key cannot open; people paste theirs again on My AI.`;
+        : `QUORIX_RESET_AI_KEYS: cleared the ${keyCount(count)} that the current key cannot open; people paste theirs again on My AI.`;
     })
     .immediate();
 }

@@ -313,23 +313,22 @@ export function createCaptureSession(): CaptureSession {
     await task();
   }
 
+  /** Pauses for something other than the user; the patch tells what. */
+  async function pauseInterrupted(patch: Partial<CaptureState>): Promise<void> {
+    const r = theRecorder();
+    closeStretch();
+    await quietly(() => r.pause());
+    commit({ ...patch, phase: 'paused', interrupted: true, noSound: false });
+    restoreScreen();
+  }
+
   function onInputLost(): void {
     inputGone = true;
     void afterInFlight(() =>
       exclusive(async () => {
         // A paused session finds out at its resume, whose record then fails over to a new part.
         if (state.phase !== 'recording' || !inputGone) return;
-        const r = theRecorder();
-        closeStretch();
-        await quietly(() => r.pause());
-        commit({
-          phase: 'paused',
-          interrupted: true,
-          inputLost: true,
-          noSound: false,
-          errorText: MICROPHONE_LOST_TEXT,
-        });
-        restoreScreen();
+        await pauseInterrupted({ inputLost: true, errorText: MICROPHONE_LOST_TEXT });
       }),
     );
   }
@@ -340,22 +339,14 @@ export function createCaptureSession(): CaptureSession {
       exclusive(async () => {
         // A paused session goes to a new part at its resume; the recorder keeps the held bytes for its stop.
         if (state.phase !== 'recording' || !writeRefused) return;
-        const r = theRecorder();
+        // Closed before the pause, so the check below counts the stretch just ended.
         closeStretch();
-        await quietly(() => r.pause());
         // A part refused soon after going on by itself means the room is not really there: no loop of parts.
         const refusedAgainAtOnce =
           wentOnByItselfAtMs !== null && state.accumulatedMs - wentOnByItselfAtMs < SHORT_PART_MS;
         goOnByItself = !refusedAgainAtOnce;
         refusalText = storageRefusedText(reason, goOnByItself);
-        commit({
-          phase: 'paused',
-          interrupted: true,
-          storageRefused: true,
-          noSound: false,
-          errorText: refusalText,
-        });
-        restoreScreen();
+        await pauseInterrupted({ storageRefused: true, errorText: refusalText });
         if (goOnByItself) watchForRoom();
       }),
     );
@@ -428,13 +419,7 @@ export function createCaptureSession(): CaptureSession {
     if (next === 'active' && state.phase === 'idle') void readFreeSpace();
     if (next !== 'background' && next !== 'inactive') return;
     if (state.phase !== 'recording') return;
-    void exclusive(async () => {
-      const r = theRecorder();
-      closeStretch();
-      await quietly(() => r.pause());
-      commit({ phase: 'paused', interrupted: true, noSound: false });
-      restoreScreen();
-    });
+    void exclusive(() => pauseInterrupted({}));
   }
 
   /** A stretch begins, dimmed and locked. */

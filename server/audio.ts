@@ -14,6 +14,7 @@ import path from 'node:path';
 import { finished } from 'node:stream/promises';
 import type { Context } from 'hono';
 
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './db';
 import type { AppEnv } from './http';
 
 export const DEFAULT_MAX_AUDIO_BYTES = 600 * 1024 * 1024;
@@ -26,9 +27,6 @@ export function isAudioType(type: string | undefined): boolean {
 }
 
 const TEMP_SUFFIX = '.tmp';
-// A recording is for its owner alone, also on the machine that keeps it.
-const AUDIO_DIR_MODE = 0o700;
-const AUDIO_FILE_MODE = 0o600;
 
 function audioRoot(dataDir: string): string {
   return path.join(dataDir, 'audio');
@@ -60,17 +58,17 @@ export function sweepAudio(dataDir: string, keep: (meetingId: string) => boolean
   const root = audioRoot(dataDir);
   if (!existsSync(root)) return;
   // Audio an older service stored readable by every local user is made private here.
-  chmodSync(root, AUDIO_DIR_MODE);
+  chmodSync(root, PRIVATE_DIR_MODE);
   for (const meetingId of readdirSync(root)) {
     const dir = path.join(root, meetingId);
     if (!keep(meetingId)) {
       rmSync(dir, { recursive: true, force: true });
       continue;
     }
-    chmodSync(dir, AUDIO_DIR_MODE);
+    chmodSync(dir, PRIVATE_DIR_MODE);
     for (const name of readdirSync(dir)) {
       if (name.endsWith(TEMP_SUFFIX)) rmSync(path.join(dir, name), { force: true });
-      else chmodSync(path.join(dir, name), AUDIO_FILE_MODE);
+      else chmodSync(path.join(dir, name), PRIVATE_FILE_MODE);
     }
   }
 }
@@ -137,9 +135,9 @@ export async function receiveAudio(
   target: string,
   maxBytes: number,
 ): Promise<Receipt | 'too large'> {
-  mkdirSync(path.dirname(target), { recursive: true, mode: AUDIO_DIR_MODE });
+  mkdirSync(path.dirname(target), { recursive: true, mode: PRIVATE_DIR_MODE });
   const temp = `${target}.${randomUUID()}${TEMP_SUFFIX}`;
-  const out = createWriteStream(temp, { flags: 'wx', mode: AUDIO_FILE_MODE });
+  const out = createWriteStream(temp, { flags: 'wx', mode: PRIVATE_FILE_MODE });
   const hash = createHash('sha256');
   let bytes = 0;
   let kept = false;

@@ -215,7 +215,7 @@ export const PRIVATE_DIR_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
 const DB_SIDE_FILES = ['-wal', '-shm', '-journal'];
 
-export function dbFile(dataDir: string): string {
+function dbFile(dataDir: string): string {
   return path.join(dataDir, DB_FILE_NAME);
 }
 

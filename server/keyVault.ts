@@ -2,6 +2,8 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, constants, openSync, readFileSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
 
+import { PRIVATE_FILE_MODE } from './db';
+
 /** Seals and opens the AI keys users store; only sealed text ever reaches the database. */
 export type KeyVault = {
   /** The key as stored text; `context` (such as the user and provider) must match at opening. */
@@ -21,7 +23,7 @@ function readKeyFile(file: string): { key: Buffer; made: boolean } {
   let made = false;
   try {
     // Exclusive: two services starting on one folder cannot each write a different key.
-    const fd = openSync(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+    const fd = openSync(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, PRIVATE_FILE_MODE);
     try {
       writeSync(fd, `${randomBytes(32).toString('base64')}\n`);
       made = true;
@@ -32,7 +34,7 @@ function readKeyFile(file: string): { key: Buffer; made: boolean } {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
   // A key file that others may read is made private again rather than trusted as it is.
-  if (process.platform !== 'win32' && (statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+  if (process.platform !== 'win32' && (statSync(file).mode & 0o077) !== 0) chmodSync(file, PRIVATE_FILE_MODE);
   const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
   if (key.length !== 32) {
     throw new Error(`The key file ${file} is damaged: it must hold 32 bytes in base64.`);

@@ -4,6 +4,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import { gzipSync } from 'node:zlib';
 
 import type { Db } from './db';
+import { isPlainObject } from './meetingEdit';
 import { factsOf, meetingDetailText, type MeetingRow } from './meetingRows';
 import type { Minutes } from './minutesTypes';
 import { writeMinutes, type Detail, type DocType, type Language, type MinutesRequest } from './minutesWriter';
@@ -52,12 +53,9 @@ export function parseJson(text: string | null): unknown {
   }
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 export function readMinutes(text: string | null): Minutes | null {
   const value = parseJson(text);
-  return isObject(value) ? (value as Minutes) : null;
+  return isPlainObject(value) ? (value as Minutes) : null;
 }
 
 // ---- in the worker ----
@@ -101,7 +99,7 @@ function serve(file: string): void {
       meetingDate: row.meeting_date,
       createdAt: row.created_at,
       utterances: Array.isArray(list) ? list : [],
-      speakerNames: isObject(names) ? (names as Record<string, string>) : {},
+      speakerNames: isPlainObject(names) ? (names as Record<string, string>) : {},
       docType: job.docType,
       language: job.language,
       detail: job.detail,

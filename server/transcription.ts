@@ -91,18 +91,26 @@ export function startTranscription(db: Db, dataDir: string, options: Transcripti
     return { cost, credits, covered: toSen(credits) >= toSen(cost) };
   }
 
-  const refuse = (meeting: MeetingRow, work: Plan, { cost, credits }: ReturnType<typeof price>) =>
+  /** Without `durationSec` the meeting keeps the length it had. */
+  const fail = (meeting: MeetingRow, error: string, durationSec: number | null = null) =>
     finish.run({
       id: meeting.id,
-      durationSec: work.totalSec,
-      now: now(),
       status: 'FAILED',
-      error: `Your balance of ${ringgit(credits)} does not cover this transcription (${ringgit(cost)}). Top up and upload again.`,
+      error,
       utterances: null,
       words: null,
       lines: null,
+      durationSec,
       charged: null,
+      now: now(),
     });
+
+  const refuse = (meeting: MeetingRow, work: Plan, { cost, credits }: ReturnType<typeof price>) =>
+    fail(
+      meeting,
+      `Your balance of ${ringgit(credits)} does not cover this transcription (${ringgit(cost)}). Top up and upload again.`,
+      work.totalSec,
+    );
 
   // The charge and the status change are one transaction, and only a meeting still
   // transcribing is settled, so a job that runs twice charges once. The balance is checked
@@ -126,19 +134,6 @@ export function startTranscription(db: Db, dataDir: string, options: Transcripti
     });
     if (done.changes > 0) charge.run((toSen(credits) - toSen(cost)) / 100, meeting.user_id);
   });
-
-  const fail = (meeting: MeetingRow, error: string) =>
-    finish.run({
-      id: meeting.id,
-      status: 'FAILED',
-      error,
-      utterances: null,
-      words: null,
-      lines: null,
-      durationSec: null,
-      charged: null,
-      now: now(),
-    });
 
   async function run(meetingId: string): Promise<void> {
     const meeting = findMeeting.get(meetingId) as MeetingRow | undefined;

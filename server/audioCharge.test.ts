@@ -9,11 +9,14 @@ import { standInTranscriber, type Transcriber } from './transcriber';
 import {
   adts,
   createMeeting,
+  ebml,
   login,
+  mp3,
   PASSWORDS,
   postJson,
   putAudio,
   testApp,
+  wav,
 } from './testing';
 
 type Handle = ReturnType<typeof testApp>;
@@ -41,53 +44,29 @@ const stored = (handle: Handle, id: string) =>
     duration_sec: number | null;
   };
 
-function ebml(id: number[], ...children: Buffer[]): Buffer {
-  const data = Buffer.concat(children);
-  return Buffer.concat([Buffer.from(id), Buffer.from([0x80 | data.length]), data]);
-}
+const { element, open } = ebml(1);
 
 /** 47 bytes of WebM header whose Duration claims `seconds`, and no audio at all. */
 function claimingWebm(seconds: number): Buffer {
   const duration = Buffer.alloc(8);
   duration.writeDoubleBE(seconds * 1000);
   const file = Buffer.concat([
-    ebml([0x1a, 0x45, 0xdf, 0xa3], ebml([0x42, 0x82], Buffer.from('webm'))),
-    Buffer.from([0x18, 0x53, 0x80, 0x67, 0xff]),
-    ebml(
+    element([0x1a, 0x45, 0xdf, 0xa3], element([0x42, 0x82], Buffer.from('webm'))),
+    open([0x18, 0x53, 0x80, 0x67]),
+    element(
       [0x15, 0x49, 0xa9, 0x66],
-      ebml([0x2a, 0xd7, 0xb1], Buffer.from([0x0f, 0x42, 0x40])),
-      ebml([0x44, 0x89], duration),
+      element([0x2a, 0xd7, 0xb1], Buffer.from([0x0f, 0x42, 0x40])),
+      element([0x44, 0x89], duration),
     ),
-    ebml([0xec], Buffer.alloc(5)),
+    element([0xec], Buffer.alloc(5)),
   ]);
   assert.equal(file.length, 47);
   return file;
 }
 
 /** 8-bit mono PCM at 8 kHz, whose header states `byteRate`. */
-function wav(seconds: number, byteRate = 8000): Buffer {
-  const data = Buffer.alloc(seconds * 8000, 0x80);
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0, 'latin1');
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVEfmt ', 8, 'latin1');
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(8000, 24);
-  head.writeUInt32LE(byteRate, 28);
-  head.writeUInt16LE(1, 32);
-  head.writeUInt16LE(8, 34);
-  head.write('data', 36, 'latin1');
-  head.writeUInt32LE(data.length, 40);
-  return Buffer.concat([head, data]);
-}
-
-/** MPEG-1 Layer III frames at 128 kbit/s, 44.1 kHz: 1152 samples each. */
-function mp3(frames: number): Buffer {
-  const frame = Buffer.concat([Buffer.from([0xff, 0xfb, 0x90, 0x64]), Buffer.alloc(413)]);
-  return Buffer.concat(Array.from({ length: frames }, () => frame));
-}
+const pcm8k = (seconds: number, byteRate = 8000) =>
+  wav({ dataBytes: seconds * 8000, byteRate, rate: 8000, bits: 8 });
 
 const recorded = readFileSync(path.join(__dirname, 'fixtures', 'recorded.webm'));
 
@@ -104,7 +83,7 @@ type ChargeCase = {
 const chargeCases: ChargeCase[] = [
   {
     name: 'a 1-hour WAV whose header byte rate is 1000× too high',
-    body: wav(3600, 8_000_000),
+    body: pcm8k(3600, 8_000_000),
     type: 'audio/wav',
     charged: 3600,
   },
@@ -124,7 +103,7 @@ const chargeCases: ChargeCase[] = [
     error: LENGTH_UNREADABLE,
   },
   { name: "a recording from the browser's recorder", body: recorded, type: 'audio/webm', charged: 1.98 },
-  { name: 'a WAV of a minute', body: wav(60), type: 'audio/wav', charged: 60 },
+  { name: 'a WAV of a minute', body: pcm8k(60), type: 'audio/wav', charged: 60 },
   { name: 'ADTS AAC from the phone', body: adts(431), type: 'audio/aac', charged: 10.01 },
   { name: 'an imported MP3', body: mp3(1000), type: 'audio/mpeg', charged: 26.12 },
 ];

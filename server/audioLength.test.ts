@@ -4,7 +4,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 
 import { measureAudio, type AudioLength } from './audioLength';
-import { adts, tempDir } from './testing';
+import { adts, ebml, mp3, tempDir, wav } from './testing';
 
 const FRAME_SEC = 1024 / 44100;
 
@@ -15,23 +15,7 @@ function id3(size: number): Buffer {
   return Buffer.concat([header, Buffer.alloc(size, 0xff)]);
 }
 
-const UNKNOWN_SIZE = Buffer.from([0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]);
-
-function size8(n: number): Buffer {
-  const buf = Buffer.alloc(8);
-  buf.writeBigUInt64BE(BigInt(n));
-  buf[0] = 0x01;
-  return buf;
-}
-
-function el(id: number[], ...children: Buffer[]): Buffer {
-  const data = Buffer.concat(children);
-  return Buffer.concat([Buffer.from(id), size8(data.length), data]);
-}
-
-function open(id: number[], ...children: Buffer[]): Buffer {
-  return Buffer.concat([Buffer.from(id), UNKNOWN_SIZE, ...children]);
-}
+const { element: el, open } = ebml(8);
 
 function uint(n: number, bytes = 4): Buffer {
   const buf = Buffer.alloc(bytes);
@@ -83,35 +67,6 @@ const OPUS_TRACKS = el(
 function webm(info: Buffer[], clusters: Buffer[], sized = false, tracks = TRACKS): Buffer {
   const body = [el(INFO, ...info), tracks, ...clusters];
   return Buffer.concat([EBML_HEADER, sized ? el(SEGMENT, ...body) : open(SEGMENT, ...body)]);
-}
-
-function wav(byteRate: number, dataBytes: number, format = 1): Buffer {
-  const fmt = Buffer.alloc(16);
-  fmt.writeUInt16LE(format, 0);
-  fmt.writeUInt16LE(1, 2);
-  fmt.writeUInt32LE(48000, 4);
-  fmt.writeUInt32LE(byteRate, 8);
-  fmt.writeUInt16LE(2, 12);
-  fmt.writeUInt16LE(16, 14);
-  const chunk = (name: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.write(name, 0, 'latin1');
-    head.writeUInt32LE(data.length, 4);
-    return Buffer.concat([head, data]);
-  };
-  const riff = Buffer.concat([
-    Buffer.from('WAVE'),
-    chunk('fmt ', fmt),
-    chunk('LIST', Buffer.alloc(26)),
-    chunk('data', Buffer.alloc(dataBytes)),
-  ]);
-  return Buffer.concat([Buffer.from('RIFF'), uint(riff.length), riff]);
-}
-
-/** MPEG-1 Layer III frames, 128 kbit/s at 44.1 kHz: 1152 samples in 417 bytes each. */
-function mp3(frames: number): Buffer {
-  const frame = Buffer.concat([Buffer.from([0xff, 0xfb, 0x90, 0x64]), Buffer.alloc(413)]);
-  return Buffer.concat(Array.from({ length: frames }, () => frame));
 }
 
 /** A FLAC stream whose STREAMINFO says `samples` at 44.1 kHz, stereo, 16 bits, then `audioBytes`. */
@@ -199,9 +154,9 @@ const cases: Case[] = [
   { name: 'a WebM whose Duration is NaN', bytes: claiming(NaN), length: 'implausible' },
   { name: 'a WebM whose Duration says an hour', bytes: claiming(3600), length: 'implausible' },
   { name: 'a WebM header with a modest Duration and no blocks', bytes: claiming(0.2), length: 'unreadable' },
-  { name: 'WAV: data bytes over the sample format', bytes: wav(96000, 240000), length: 2.5 },
-  { name: 'WAV whose byte rate is 1000× too high', bytes: wav(96_000_000, 240000), length: 2.5 },
-  { name: 'WAV whose byte rate is 0', bytes: wav(0, 240000), length: 2.5 },
+  { name: 'WAV: data bytes over the sample format', bytes: wav({ byteRate: 96000, dataBytes: 240000 }), length: 2.5 },
+  { name: 'WAV whose byte rate is 1000× too high', bytes: wav({ byteRate: 96_000_000, dataBytes: 240000 }), length: 2.5 },
+  { name: 'WAV whose byte rate is 0', bytes: wav({ byteRate: 0, dataBytes: 240000 }), length: 2.5 },
   { name: 'MP3: frames counted', bytes: mp3(200), mime: 'audio/mpeg', length: 200 * MP3_FRAME_SEC },
   { name: 'FLAC: the samples of its STREAMINFO', bytes: flac(441_000, 100_000), length: 10 },
   {

@@ -138,6 +138,68 @@ export function adts(frames: number, payloadBytes = 16): Buffer {
   return Buffer.concat(Array.from({ length: frames }, () => frame));
 }
 
+/** MPEG-1 Layer III frames, 128 kbit/s at 44.1 kHz: 1152 samples in 417 bytes each. */
+export function mp3(frames: number): Buffer {
+  const frame = Buffer.concat([Buffer.from([0xff, 0xfb, 0x90, 0x64]), Buffer.alloc(413)]);
+  return Buffer.concat(Array.from({ length: frames }, () => frame));
+}
+
+/**
+ * Builders of EBML (WebM) elements whose sizes take `sizeBytes`: 8, as a muxer that fills them
+ * in afterwards writes them, or 1 for the smallest files, whose elements stay under 127 bytes.
+ */
+export function ebml(sizeBytes: 1 | 8) {
+  const size = (n: number) => {
+    if (sizeBytes === 1) {
+      if (n > 126) throw new Error(`An element of ${n} bytes needs a longer size.`);
+      return Buffer.from([0x80 | n]);
+    }
+    const buf = Buffer.alloc(8);
+    buf.writeBigUInt64BE(BigInt(n));
+    buf[0] = 0x01;
+    return buf;
+  };
+  const unknown = sizeBytes === 1 ? Buffer.from([0xff]) : Buffer.from([0x01, ...Array<number>(7).fill(0xff)]);
+  return {
+    element: (id: number[], ...children: Buffer[]): Buffer => {
+      const data = Buffer.concat(children);
+      return Buffer.concat([Buffer.from(id), size(data.length), data]);
+    },
+    /** Of unknown size, as a recorder writes what it has not finished. */
+    open: (id: number[], ...children: Buffer[]): Buffer =>
+      Buffer.concat([Buffer.from(id), unknown, ...children]),
+  };
+}
+
+/**
+ * A mono PCM WAV of `dataBytes` of silence at `rate` Hz and `bits` bits, with a LIST chunk before
+ * the data as many writers put one. Its header states `byteRate`, which a reader must not trust.
+ */
+export function wav(options: { dataBytes: number; byteRate: number; rate?: number; bits?: number }): Buffer {
+  const { dataBytes, byteRate, rate = 48000, bits = 16 } = options;
+  const fmt = Buffer.alloc(16);
+  fmt.writeUInt16LE(1, 0);
+  fmt.writeUInt16LE(1, 2);
+  fmt.writeUInt32LE(rate, 4);
+  fmt.writeUInt32LE(byteRate, 8);
+  fmt.writeUInt16LE(bits / 8, 12);
+  fmt.writeUInt16LE(bits, 14);
+  const chunk = (name: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.write(name, 0, 'latin1');
+    head.writeUInt32LE(data.length, 4);
+    return Buffer.concat([head, data]);
+  };
+  const riff = Buffer.concat([
+    Buffer.from('WAVE'),
+    chunk('fmt ', fmt),
+    chunk('LIST', Buffer.alloc(26)),
+    // 8-bit samples are unsigned: their silence is 0x80.
+    chunk('data', Buffer.alloc(dataBytes, bits === 8 ? 0x80 : 0)),
+  ]);
+  return chunk('RIFF', riff);
+}
+
 /** A JSON request; a string body is sent as it is, so a test can send what is not JSON. */
 export async function sendJson(
   handle: AppHandle,

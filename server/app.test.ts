@@ -192,7 +192,10 @@ describe('closing the app', () => {
     const file = path.join(handle.dataDir, DB_FILE_NAME);
     const token = await login(handle, DEMO_MEMBER.email, PASSWORDS.member);
     const id = await makeMeeting(handle, { status: 'TRANSCRIBED', utteranceCount: 3 });
-    assert.equal((await sendJson(handle, 'GET', `/api/meetings/${id}`, undefined, bearer(token))).status, 200);
+    assert.equal(
+      (await sendJson(handle, 'GET', `/api/meetings/${id}`, undefined, bearer(token))).status,
+      200,
+    );
     const before = openOn(file).length;
     handle.close();
     // The service's own connection closes at once; a thread idles 30 s before it stops by itself.

@@ -66,7 +66,7 @@ export function summaryOf(row: SummaryRow, hasMinutes: boolean) {
   };
 }
 
-export function meetingSummary(row: MeetingRow) {
+function meetingSummary(row: MeetingRow) {
   return summaryOf(row, row.minutes !== null);
 }
 

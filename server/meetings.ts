@@ -16,7 +16,6 @@ import { BadRequest, readJsonObject, type AppEnv } from './http';
 import { readMeetingDate, readMeetingEdit, readTitle } from './meetingEdit';
 import {
   MAX_DURATION_SEC,
-  meetingSummary,
   STATE_COLUMNS,
   summaryOf,
   type MeetingRow,
@@ -196,7 +195,6 @@ export function meetingRoutes(db: Db, options: MeetingRouteOptions) {
   const rewriteNames = db.prepare('UPDATE meetings SET speaker_names = ?, updated_at = ? WHERE id = ?');
   const remove = db.prepare('DELETE FROM meetings WHERE id = ?');
   const findById = db.prepare(`SELECT ${STATE_COLUMNS} FROM meetings WHERE id = ?`);
-  const findNew = db.prepare('SELECT * FROM meetings WHERE id = ?');
   const keepDigest = db.prepare(
     `INSERT INTO meeting_audio (meeting_id, part, bytes, sha256, mime, received_at)
      VALUES (@meetingId, @part, @bytes, @sha256, @mime, @now)
@@ -275,7 +273,8 @@ export function meetingRoutes(db: Db, options: MeetingRouteOptions) {
     const user = c.get('user');
     const id = randomUUID();
     insert.run({ id, tenantId: user.tenant_id, userId: user.id, ...fields, now: now() });
-    return c.json(meetingSummary(findNew.get(id) as MeetingRow), 201);
+    // Just made, so it has no minutes yet.
+    return c.json(summaryOf(findById.get(id) as MeetingState, false), 201);
   });
 
   routes.get('/', (c) => {

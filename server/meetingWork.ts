@@ -19,7 +19,8 @@ import type { TranscriptFacts } from './transcriptFacts';
 export type MinutesJob = {
   meetingId: string;
   userId: string;
-  prevMeetingId?: string;
+  /** The minutes of the meeting these follow up on, as the caller read them. */
+  previous: Minutes | null;
   docType: DocType;
   language: Language;
   detail: Detail;
@@ -63,7 +64,6 @@ export function readMinutes(text: string | null): Minutes | null {
 function serve(file: string): void {
   const db: Db = new Database(file, { fileMustExist: true });
   const findOwn = db.prepare('SELECT * FROM meetings WHERE id = ? AND user_id = ?');
-  const findMinutes = db.prepare('SELECT minutes FROM meetings WHERE id = ? AND user_id = ?').pluck();
   // Only where the transcript read is still the stored one: a rewrite meanwhile leaves them null.
   const keepFacts = db.prepare(
     `UPDATE meetings SET transcript_words = @words, transcript_lines = @lines
@@ -103,9 +103,7 @@ function serve(file: string): void {
       docType: job.docType,
       language: job.language,
       detail: job.detail,
-      previous: job.prevMeetingId
-        ? readMinutes((findMinutes.get(job.prevMeetingId, job.userId) as string | null | undefined) ?? null)
-        : null,
+      previous: job.previous,
       timeZone: job.timeZone,
     };
     return write ? { facts, minutes: writeMinutes(request) } : { facts, request };

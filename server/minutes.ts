@@ -158,13 +158,13 @@ export function minutesRoutes(db: Db, options: { auth: AuthOptions; minutes?: Mi
     return mine;
   };
 
-  const generate = (meetingId: string, userId: string, ask: MinutesAsk) =>
+  const generate = (meetingId: string, userId: string, ask: MinutesAsk, previous: Minutes | null) =>
     inTurn(meetingId, async () => {
       const { ownKey, first } = price(meetingId, userId, null);
       const job = {
         meetingId,
         userId,
-        ...(ask.prevMeetingId !== undefined ? { prevMeetingId: ask.prevMeetingId } : {}),
+        previous,
         docType: ask.docType,
         language: ask.language,
         detail: ownKey || !first ? (ask.detail ?? 'standard') : 'standard',
@@ -191,17 +191,17 @@ export function minutesRoutes(db: Db, options: { auth: AuthOptions; minutes?: Mi
     if (!meeting) return c.json({ error: NOT_FOUND }, 404);
     const ask = readMinutesAsk(await readJsonObject(c));
     if (meeting.status !== 'TRANSCRIBED') return c.json({ error: NOT_TRANSCRIBED }, 409);
+    let previous: Minutes | null = null;
     if (ask.prevMeetingId !== undefined) {
       if (ask.prevMeetingId === id) throw new BadRequest('A meeting cannot follow up on itself.');
       if (!findOwn.get(ask.prevMeetingId, user.id)) {
         throw new BadRequest('The previous meeting was not found among your meetings.');
       }
-      if (!ownMinutes(ask.prevMeetingId, user.id)) {
-        throw new BadRequest('The previous meeting has no minutes to follow up on.');
-      }
+      previous = ownMinutes(ask.prevMeetingId, user.id);
+      if (!previous) throw new BadRequest('The previous meeting has no minutes to follow up on.');
     }
     try {
-      const { ownKey, ...result } = await generate(id, user.id, ask);
+      const { ownKey, ...result } = await generate(id, user.id, ask, previous);
       return c.json(ownKey ? { ...result, note: STAND_IN_NOTE } : result);
     } catch (error) {
       if (error instanceof Refusal) return c.json({ error: error.message }, error.status);

@@ -26,6 +26,17 @@ describe('sign-in throttle', () => {
     assert.deepEqual(throttle.admit({ account: 'a' }), { admitted: false, retryAfterSec: 60 });
   });
 
+  test('a full log of locks makes room again once a success takes a failure back', () => {
+    const throttle = signinThrottle({ maxFailures: 5, maxAddressFailures: 2, maxKeys: 1 }, clockAt().now);
+    const x = { account: 'a', address: 'x' };
+    throttle.admit(x);
+    throttle.admit(x);
+    // The one address kept is locked: a new one finds no room.
+    assert.equal(throttle.admit({ account: 'a', address: 'y' }).admitted, false);
+    throttle.succeeded(x);
+    assert.equal(throttle.admit({ account: 'a', address: 'y' }).admitted, true);
+  });
+
   test('an address and an account are limited apart; either refuses', () => {
     const throttle = signinThrottle({ maxFailures: 2, maxAddressFailures: 3 }, clockAt().now);
     for (const account of ['a', 'b', 'c']) throttle.admit({ account, address: '10.0.0.1' });

@@ -30,8 +30,8 @@
  *                            through one is counted against the address its X-Forwarded-For names.
  *                            Unset, X-Forwarded-For is ignored and the connection's address is used.
  *   QUORIX_DEMO_DATA         0 leaves the demo tenants, users, meetings and payments out. On otherwise.
- *   QUORIX_TEST_FAULTS       1 mounts the test-only routes /__faults, /__settings, /__transcriber
- *                            and /__meetings. Off otherwise.
+ *   QUORIX_TEST_FAULTS       1 mounts the test-only routes /__faults, /__settings, /__transcriber,
+ *                            /__meetings and /__ai. Off otherwise.
  */
 import { networkInterfaces } from 'node:os';
 

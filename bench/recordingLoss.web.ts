@@ -13,11 +13,11 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { build, type Plugin } from 'esbuild';
+import type { Plugin } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { fakeMicArgs, writeFakeMicWav } from '../e2e/fakeMic';
-import { fileSystemAlias, servePage } from '../e2e/fsContract/harness';
+import { bundle, servePage } from '../e2e/fsContract/harness';
 import { CHROMIUM_ARGS, chromiumPath, ROOT } from '../e2e/harness';
 import { pageApi } from '../e2e/pageApi';
 import type { RecordingLossBench } from './recordingLossPage';
@@ -59,19 +59,12 @@ function recorderAt(revision: string): Plugin {
   };
 }
 
-async function pageScript(revision: string | undefined): Promise<string> {
-  const result = await build({
-    entryPoints: [join(ROOT, 'bench', 'recordingLossPage.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
+const pageScript = (revision: string | undefined): Promise<string> =>
+  bundle(join(ROOT, 'bench', 'recordingLossPage.ts'), {
     platform: 'browser',
-    target: 'chrome120',
-    plugins: [fileSystemAlias('web'), ...(revision ? [recorderAt(revision)] : [])],
-    logLevel: 'silent',
+    implementation: 'web',
+    plugins: revision ? [recorderAt(revision)] : [],
   });
-  return result.outputFiles[0]!.text;
-}
 
 interface Running {
   child: ChildProcess;

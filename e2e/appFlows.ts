@@ -204,3 +204,10 @@ export async function recordTwoParts(page: Page): Promise<void> {
   await hold(page, '■  Hold to Stop', 900);
   await expect(page.getByText(/^Recording complete/)).toBeVisible();
 }
+
+/** Imports an audio file on the record screen through the browser's file chooser. */
+export async function chooseImport(page: Page, file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '⤒  Import audio file' }).click();
+  await (await chooser).setFiles(file);
+}

@@ -7,6 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { expect } from './expect';
 import { ADMIN, MEMBER, serviceAndBrowser, signIn } from './harness';
+import { addToStoredIndex, writeToneWav } from './pageFiles';
 import { makeMeeting } from './serviceCalls';
 
 const held = serviceAndBrowser();
@@ -41,30 +42,19 @@ async function openAs(width: number, account = MEMBER): Promise<Page> {
  * tone WAV and the index entry the recording store reads.
  */
 async function keepAudioOnPhone(page: Page, meetingId: string): Promise<void> {
-  await page.evaluate(`(async () => {
-    const meetingId = ${JSON.stringify(meetingId)};
-    const rate = 8000, samples = rate * 2;
-    const view = new DataView(new ArrayBuffer(44 + samples * 2));
-    const text = (at, s) => { for (let i = 0; i < s.length; i++) view.setUint8(at + i, s.charCodeAt(i)); };
-    text(0, 'RIFF'); view.setUint32(4, 36 + samples * 2, true); text(8, 'WAVE');
-    text(12, 'fmt '); view.setUint32(16, 16, true); view.setUint16(20, 1, true); view.setUint16(22, 1, true);
-    view.setUint32(24, rate, true); view.setUint32(28, rate * 2, true); view.setUint16(32, 2, true);
-    view.setUint16(34, 16, true); text(36, 'data'); view.setUint32(40, samples * 2, true);
-    const root = await navigator.storage.getDirectory();
-    const docs = await root.getDirectoryHandle('documents', { create: true });
-    const folder = await docs.getDirectoryHandle('recordings', { create: true });
-    const write = async (name, body) => {
-      const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
-      await writable.write(body);
-      await writable.close();
-    };
-    await write('kept.wav', view.buffer);
-    const at = new Date().toISOString();
-    await write('index.json', JSON.stringify([{
-      localId: 'kept', meetingId, title: 'Kept', uri: 'opfs:/documents/recordings/kept.wav',
-      sizeBytes: view.byteLength, durationSec: 2, createdAt: at, uploadedAt: at,
-    }]));
-  })()`);
+  const uri = 'opfs:/documents/recordings/kept.wav';
+  const sizeBytes = await writeToneWav(page, 'documents/recordings/kept.wav', 2);
+  const at = new Date().toISOString();
+  await addToStoredIndex(page, {
+    localId: 'kept',
+    meetingId,
+    title: 'Kept',
+    uri,
+    sizeBytes,
+    durationSec: 2,
+    createdAt: at,
+    uploadedAt: at,
+  });
 }
 
 /** The element's text as the page draws it: innerText honours the CSS white-space rules. */

@@ -9,6 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import {
+  chooseImport,
   keepMicrophoneStreams,
   landOnMeeting,
   openRecord,
@@ -20,7 +21,7 @@ import { expect } from './expect';
 import { writeFakeMicWav } from './fakeMic';
 import { lossyProxy, type LossKind, type LossyProxy } from './lossyProxy';
 import { storedIndex } from './pageFiles';
-import { asMember } from './serviceCalls';
+import { asMember, waitForMeeting } from './serviceCalls';
 
 const suite = phoneSuite('lost-reply', { QUORIX_TRANSCRIBE_DELAY_MS: '300' });
 let proxy: LossyProxy;
@@ -32,17 +33,12 @@ const meetingIds = async () =>
     (m) => m.id,
   );
 
-async function transcribed(id: string): Promise<{ status: string; durationSec: number }> {
-  const path = `/api/meetings/${encodeURIComponent(id)}`;
-  for (let waited = 0; ; waited += 250) {
-    const { meeting } = await asMember<{ meeting: { status: string; durationSec: number } }>(
-      suite.service.url,
-      path,
-    );
-    if (meeting.status !== 'TRANSCRIBING' || waited > 20_000) return meeting;
-    await new Promise((r) => setTimeout(r, 250));
-  }
-}
+const transcribed = (id: string) =>
+  waitForMeeting<{ status: string; durationSec: number }>(
+    suite.service.url,
+    id,
+    (meeting) => meeting.status !== 'TRANSCRIBING',
+  );
 
 // Matched against "METHOD /path?query", as the proxy lists what it forwards.
 const AUDIO_PUT = /^PUT \/api\/meetings\/[^/]+\/audio(\?|$)/;
@@ -95,9 +91,7 @@ async function assertChargedOnce(page: Page, id: string, start: { balance: numbe
 }
 
 async function importAudio(page: Page): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '⤒  Import audio file' }).click();
-  await (await chooser).setFiles(join(suite.scratch, 'Board meeting.wav'));
+  await chooseImport(page, join(suite.scratch, 'Board meeting.wav'));
   await expect(page.getByText('Imported: Board meeting.wav — 0:12')).toBeVisible();
 }
 

@@ -15,7 +15,7 @@ import {
   unlockControls,
 } from './appFlows';
 import { expect } from './expect';
-import { audioIn } from './pageFiles';
+import { addToStoredIndex, audioIn, writeToneWav } from './pageFiles';
 import { makeMeeting as makeServiceMeeting } from './serviceCalls';
 
 const suite = phoneSuite('meetings', { QUORIX_TRANSCRIBE_DELAY_MS: '1500' });
@@ -68,51 +68,24 @@ async function serviceTitle(id: string): Promise<string | undefined> {
  * of the given lengths, and the index entry the recording store reads.
  */
 async function storeTwoParts(page: Page, meetingId: string, seconds: [number, number]): Promise<void> {
-  await page.evaluate(`(async () => {
-    const seconds = ${JSON.stringify(seconds)};
-    const meetingId = ${JSON.stringify(meetingId)};
-    const wav = (length, hz) => {
-      const rate = 8000;
-      const samples = rate * length;
-      const buffer = new ArrayBuffer(44 + samples * 2);
-      const view = new DataView(buffer);
-      const text = (at, s) => { for (let i = 0; i < s.length; i++) view.setUint8(at + i, s.charCodeAt(i)); };
-      text(0, 'RIFF'); view.setUint32(4, 36 + samples * 2, true); text(8, 'WAVE');
-      text(12, 'fmt '); view.setUint32(16, 16, true); view.setUint16(20, 1, true); view.setUint16(22, 1, true);
-      view.setUint32(24, rate, true); view.setUint32(28, rate * 2, true); view.setUint16(32, 2, true);
-      view.setUint16(34, 16, true); text(36, 'data'); view.setUint32(40, samples * 2, true);
-      for (let i = 0; i < samples; i++) view.setInt16(44 + i * 2, Math.sin((2 * Math.PI * hz * i) / rate) * 8000, true);
-      return new Uint8Array(buffer);
-    };
-    const root = await navigator.storage.getDirectory();
-    const docs = await root.getDirectoryHandle('documents', { create: true });
-    const folder = await docs.getDirectoryHandle('recordings', { create: true });
-    const parts = [];
-    for (const [i, length] of seconds.entries()) {
-      const name = 'two-' + (i + 1) + '.wav';
-      const bytes = wav(length, 440 + i * 220);
-      const handle = await folder.getFileHandle(name, { create: true });
-      const writable = await handle.createWritable();
-      await writable.write(bytes);
-      await writable.close();
-      parts.push({ uri: 'opfs:/documents/recordings/' + name, durationSec: length, sizeBytes: bytes.length });
-    }
-    let entries = [];
-    try {
-      const index = await (await folder.getFileHandle('index.json')).getFile();
-      entries = JSON.parse(await index.text());
-    } catch {}
-    entries.push({
-      localId: 'two', meetingId, title: 'Two parts', uri: parts[0].uri,
-      sizeBytes: parts.reduce((sum, p) => sum + p.sizeBytes, 0),
-      durationSec: seconds[0] + seconds[1], createdAt: new Date().toISOString(),
-      uploadedAt: new Date().toISOString(), parts,
-    });
-    const handle = await folder.getFileHandle('index.json', { create: true });
-    const writable = await handle.createWritable();
-    await writable.write(JSON.stringify(entries));
-    await writable.close();
-  })()`);
+  const parts = [];
+  for (const [i, length] of seconds.entries()) {
+    const name = `two-${i + 1}.wav`;
+    const sizeBytes = await writeToneWav(page, `documents/recordings/${name}`, length, 440 + i * 220);
+    parts.push({ uri: `opfs:/documents/recordings/${name}`, durationSec: length, sizeBytes });
+  }
+  const at = new Date().toISOString();
+  await addToStoredIndex(page, {
+    localId: 'two',
+    meetingId,
+    title: 'Two parts',
+    uri: parts[0]!.uri,
+    sizeBytes: parts.reduce((sum, p) => sum + p.sizeBytes, 0),
+    durationSec: seconds[0] + seconds[1],
+    createdAt: at,
+    uploadedAt: at,
+    parts,
+  });
 }
 
 /** Utterances of two seconds each, over the given seconds. */

@@ -6,6 +6,7 @@ import { before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import {
+  chooseImport,
   hold,
   keepMicrophoneStreams,
   landOnMeeting,
@@ -18,7 +19,7 @@ import {
 } from './appFlows';
 import { expect } from './expect';
 import { writeFakeMicWav } from './fakeMic';
-import { memberToken as memberTokenOf } from './serviceCalls';
+import { waitForMeeting } from './serviceCalls';
 
 const suite = phoneSuite('record', { QUORIX_TRANSCRIBE_DELAY_MS: '300' });
 
@@ -33,28 +34,12 @@ async function openProfile(profile = suite.newProfile()) {
 
 const unlock = unlockControls;
 
-const memberToken = () => memberTokenOf(suite.service.url);
-
-async function meetingStatus(id: string, token: string): Promise<{ status: string; utterances?: unknown[] }> {
-  const res = await fetch(`${suite.service.url}/api/meetings/${encodeURIComponent(id)}`, {
-    headers: { authorization: `Bearer ${token}` },
-  });
-  assert.equal(res.status, 200);
-  return ((await res.json()) as { meeting: { status: string; utterances?: unknown[] } }).meeting;
-}
-
-async function waitForStatus(
-  id: string,
-  wanted: string,
-): Promise<{ status: string; utterances?: unknown[] }> {
-  const token = await memberToken();
-  let last = await meetingStatus(id, token);
-  for (let waited = 0; waited < 20_000 && last.status !== wanted; waited += 250) {
-    await new Promise((r) => setTimeout(r, 250));
-    last = await meetingStatus(id, token);
-  }
-  return last;
-}
+const waitForStatus = (id: string, wanted: string) =>
+  waitForMeeting<{ status: string; utterances?: unknown[] }>(
+    suite.service.url,
+    id,
+    (meeting) => meeting.status === wanted,
+  );
 
 type Received = { parts: { part: number | null; bytes: number; sha256: string }[] };
 
@@ -150,9 +135,7 @@ describe('recording a meeting', () => {
     const { context } = await openProfile();
     const page = await signedIn(context, suite.service.url);
     await openRecord(page);
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '⤒  Import audio file' }).click();
-    await (await chooser).setFiles(join(suite.scratch, 'Board meeting.wav'));
+    await chooseImport(page, join(suite.scratch, 'Board meeting.wav'));
     await expect(page.getByText('Imported: Board meeting.wav — 0:12')).toBeVisible();
     assert.equal(await page.getByPlaceholder('e.g. MC Committee Meeting #5').inputValue(), 'Board meeting');
     await page.getByRole('checkbox').click();

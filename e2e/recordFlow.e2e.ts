@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
-import { hold, openRecord, phoneSuite, recordFor, signedIn, unlockControls } from './appFlows';
+import { chooseImport, hold, openRecord, phoneSuite, recordFor, signedIn, unlockControls } from './appFlows';
 import { expect } from './expect';
 import { writeFakeMicWav } from './fakeMic';
 
@@ -69,9 +69,7 @@ describe('the review after a stop or an import', () => {
     [
       'an import',
       async (page) => {
-        const chooser = page.waitForEvent('filechooser');
-        await page.getByRole('button', { name: '⤒  Import audio file' }).click();
-        await (await chooser).setFiles(join(suite.scratch, 'Board meeting.wav'));
+        await chooseImport(page, join(suite.scratch, 'Board meeting.wav'));
       },
       /^Imported: Board meeting\.wav — 0:12$/,
     ],

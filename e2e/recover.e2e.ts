@@ -4,11 +4,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
 import { hold, landOnMeeting, phoneSuite, signedIn, startRecording } from './appFlows';
 import { expect } from './expect';
-import { audioIn, storedIndex, untilAudioHolds } from './pageFiles';
+import { audioIn, storedIndex, untilAudioHolds, writeToneWav } from './pageFiles';
 
 const suite = phoneSuite('recover', { QUORIX_TRANSCRIBE_DELAY_MS: '300' });
 
@@ -63,45 +61,13 @@ describe('a recording cut off by a closed page', () => {
   });
 });
 
-/** A mono 16-bit PCM WAV of a quiet tone, written into the page's private file system. */
-const writeWav = (page: Page, path: string, seconds: number): Promise<void> =>
-  // A text, so the compiler's helpers never reach the page.
-  page.evaluate(`(async () => {
-    const rate = 8000;
-    const frames = rate * ${seconds};
-    const view = new DataView(new ArrayBuffer(44 + frames * 2));
-    const text = (at, value) => {
-      for (let i = 0; i < value.length; i++) view.setUint8(at + i, value.charCodeAt(i));
-    };
-    text(0, 'RIFF');
-    view.setUint32(4, 36 + frames * 2, true);
-    text(8, 'WAVEfmt ');
-    view.setUint32(16, 16, true);
-    view.setUint16(20, 1, true);
-    view.setUint16(22, 1, true);
-    view.setUint32(24, rate, true);
-    view.setUint32(28, rate * 2, true);
-    view.setUint16(32, 2, true);
-    view.setUint16(34, 16, true);
-    text(36, 'data');
-    view.setUint32(40, frames * 2, true);
-    for (let i = 0; i < frames; i++) view.setInt16(44 + i * 2, Math.round(3000 * Math.sin(i / 4)), true);
-    const segments = ${JSON.stringify(path)}.split('/');
-    const name = segments.pop();
-    let dir = await navigator.storage.getDirectory();
-    for (const s of segments) dir = await dir.getDirectoryHandle(s, { create: true });
-    const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
-    await writable.write(view.buffer);
-    await writable.close();
-  })()`);
-
 describe('a recording in two part files', () => {
   it('is offered as one recording and sent to one meeting part by part', async () => {
     const context = await suite.open();
     const page = await signedIn(context, suite.service.url);
     // Later part first, as a crash between the two could leave them.
-    await writeWav(page, 'cache/Audio/e2e-p7-session-p2.wav', 3);
-    await writeWav(page, 'cache/Audio/e2e-p7-session-p1.wav', 2);
+    await writeToneWav(page, 'cache/Audio/e2e-p7-session-p2.wav', 3);
+    await writeToneWav(page, 'cache/Audio/e2e-p7-session-p1.wav', 2);
     const sent: string[] = [];
     page.on('request', (request) => {
       const url = new URL(request.url());

@@ -25,20 +25,41 @@ export async function makeMeeting(serviceUrl: string, fields: Record<string, unk
   return (reply.meeting as { id: string }).id;
 }
 
-export async function memberToken(serviceUrl: string): Promise<string> {
+/** A fresh session token of an account (the demo member unless told). */
+export async function tokenOf(
+  serviceUrl: string,
+  account: { email: string; password: string },
+): Promise<string> {
   const res = await fetch(`${serviceUrl}/api/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ ...MEMBER, client: 'e2e' }),
+    body: JSON.stringify({ ...account, client: 'e2e' }),
   });
   return ((await res.json()) as { token: string }).token;
 }
 
+export const memberToken = (serviceUrl: string): Promise<string> => tokenOf(serviceUrl, MEMBER);
+
 /** GETs a service path as the demo member and gives its JSON reply, which must be a 200. */
-export async function asMember<T>(serviceUrl: string, path: string): Promise<T> {
+export async function asMember<T>(serviceUrl: string, path: string, token?: string): Promise<T> {
   const res = await fetch(serviceUrl + path, {
-    headers: { authorization: `Bearer ${await memberToken(serviceUrl)}` },
+    headers: { authorization: `Bearer ${token ?? (await memberToken(serviceUrl))}` },
   });
   assert.equal(res.status, 200, `GET ${path}`);
   return (await res.json()) as T;
+}
+
+/** Polls the demo member's meeting until `done` holds of it, for up to 20 s; gives the last one read. */
+export async function waitForMeeting<M extends { status: string }>(
+  serviceUrl: string,
+  id: string,
+  done: (meeting: M) => boolean,
+): Promise<M> {
+  const token = await memberToken(serviceUrl);
+  const path = `/api/meetings/${encodeURIComponent(id)}`;
+  for (let waited = 0; ; waited += 250) {
+    const { meeting } = await asMember<{ meeting: M }>(serviceUrl, path, token);
+    if (done(meeting) || waited >= 20_000) return meeting;
+    await new Promise((r) => setTimeout(r, 250));
+  }
 }

@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 
 import { expect } from './expect';
 import { ADMIN, MEMBER, PHONE_VIEWPORT, serviceAndBrowser, signIn } from './harness';
+import { tokenOf } from './serviceCalls';
 
 const ENDED = 'Your session has ended. Sign in again.';
 const SUSPENDED = 'This account is suspended. Contact your office admin.';
@@ -19,14 +20,7 @@ async function call(path: string, token: string, method = 'GET', body?: unknown)
   });
 }
 
-async function tokenOf(account: { email: string; password: string }): Promise<string> {
-  const res = await fetch(`${held.service.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ ...account, client: 'e2e' }),
-  });
-  return ((await res.json()) as { token: string }).token;
-}
+const adminToken = () => tokenOf(held.service.url, ADMIN);
 
 async function userId(token: string): Promise<string> {
   return ((await (await call('/api/auth/session', token)).json()) as { user: { id: string } }).user.id;
@@ -34,7 +28,7 @@ async function userId(token: string): Promise<string> {
 
 /** Suspends or reactivates a user, as the super admin does. */
 async function setActive(id: string, active: boolean): Promise<void> {
-  const res = await call('/api/admin/users', await tokenOf(ADMIN), 'PATCH', { id, active });
+  const res = await call('/api/admin/users', await adminToken(), 'PATCH', { id, active });
   assert.equal(res.status, 200);
 }
 

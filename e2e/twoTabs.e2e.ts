@@ -1,12 +1,11 @@
 // Two tabs of one origin running the recording store at once, in headless Chromium.
 // Run: npx tsx --test e2e/twoTabs.e2e.ts
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { bundle, servePage, type PageServer } from './fsContract/harness';
-import { launchBrowser, ROOT } from './harness';
+import { serveFacilityPage, type PageServer } from './fsContract/harness';
+import { launchBrowser } from './harness';
 import { pageApi } from './pageApi';
 import type { TwoTabsPage } from './twoTabs/page';
 
@@ -20,11 +19,7 @@ let lister: Page;
 const call = pageApi<TwoTabsPage>('twoTabs');
 
 before(async () => {
-  const script = await bundle(join(ROOT, 'e2e', 'twoTabs', 'page.ts'), {
-    platform: 'browser',
-    implementation: 'web',
-  });
-  server = await servePage(script);
+  server = await serveFacilityPage('twoTabs');
   browser = await launchBrowser();
   // One context: its pages share one private file system and one set of locks, as a browser's tabs do.
   const context = await browser.newContext();

@@ -22,7 +22,7 @@ export function fileSystemAlias(implementation: 'web' | 'fake'): Plugin {
 
 export async function bundle(
   entry: string,
-  options: { platform: 'browser' | 'node'; implementation: 'web' | 'fake' },
+  options: { platform: 'browser' | 'node'; implementation: 'web' | 'fake'; plugins?: Plugin[] },
 ): Promise<string> {
   const result = await build({
     entryPoints: [entry],
@@ -31,7 +31,7 @@ export async function bundle(
     format: options.platform === 'browser' ? 'iife' : 'esm',
     platform: options.platform,
     target: options.platform === 'browser' ? 'chrome120' : 'node20',
-    plugins: [fileSystemAlias(options.implementation)],
+    plugins: [fileSystemAlias(options.implementation), ...(options.plugins ?? [])],
     logLevel: 'silent',
   });
   const [file] = result.outputFiles;

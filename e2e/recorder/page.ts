@@ -287,17 +287,17 @@ async function storageAnswers() {
   };
 }
 
-/** Records for about `ms`, then stops: what the file holds and decodes to, before the stop and after. */
+/** Records for about `ms`, then stops: what the file decodes to, before the stop and after. */
 async function shortTake(ms: number) {
   const r = recorder.createRecorder();
   await r.prepare();
   await r.record();
   await wait(ms);
   const uri = r.uri()!;
-  const open = { sizeBytes: (await readBytes(uri)).byteLength, decoded: await decode(uri) };
+  const open = { decoded: await decode(uri) };
   await r.stop();
   r.release();
-  return { open, closed: { sizeBytes: (await readBytes(uri)).byteLength, decoded: await decode(uri) } };
+  return { open, closed: { decoded: await decode(uri) } };
 }
 
 /** The file a naming gives, and what a naming that is not a session's text gets. */
@@ -372,14 +372,13 @@ async function freeSpaceByProbe(): Promise<number | null> {
   return storageSpace.freeSpace();
 }
 
-/** Tries to go on in the same file, then stops it: the refusal, and how long stop took. */
+/** Tries to go on in the same file, then stops it: the refusal, and what the file decodes to. */
 async function stopOnFullDisk() {
   const r = onFullDisk.recorder!;
   const resumed = await r.record().then(() => 'resumed', message);
-  const started = performance.now();
   const stopped = await r.stop().then(() => 'stopped', message);
   const uri = r.uri()!;
-  return { resumed, stopped, stopMs: performance.now() - started, uri, decoded: await decodeSettled(uri) };
+  return { resumed, stopped, uri, decoded: await decodeSettled(uri) };
 }
 
 async function audioFiles(): Promise<string[]> {

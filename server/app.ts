@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 
 import { accountRoutes, checkKeyVault } from './account';
 import { adminRoutes } from './admin';
+import type { AiSettings } from './aiSettings';
 import { DEFAULT_MAX_AUDIO_BYTES } from './audio';
 import { authRoutes, type AuthOptions } from './auth';
 import { billingRoutes, paymentPages, type BillingOptions } from './billing';
@@ -45,6 +46,8 @@ export type AppOptions = {
   resetAiKeys?: boolean;
   /** Adds made-up tenants, users, meetings and payments to a new data folder. Off when unset. */
   demoData?: boolean;
+  /** Who transcribes and writes the platform's minutes; the stand-ins when unset. */
+  ai?: AiSettings;
 };
 
 export type AppHandle = { app: Hono<AppEnv>; db: Db; transcription: Transcription; close: () => void };

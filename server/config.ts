@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 
+import { readAiSettings } from './aiSettings';
 import { DEFAULT_MAX_AUDIO_BYTES } from './audio';
 import { PAYMENT_PROVIDERS, type BillingOptions, type PaymentProvider } from './billing';
 import { DEFAULT_TIME_ZONE, isTimeZone } from './minutesWriter';
@@ -174,6 +175,7 @@ export function optionsFromEnv(env: Env): ServerOptions {
     keySecret: keySecret(env, 'QUORIX_KEY_SECRET'),
     resetAiKeys: env.QUORIX_RESET_AI_KEYS?.trim() === '1',
     demoData: env.QUORIX_DEMO_DATA?.trim() !== '0',
+    ai: readAiSettings(env),
   };
 }
 

@@ -29,12 +29,24 @@
  *   QUORIX_TRUST_PROXY       Addresses of proxies in front of the service, comma-separated: a sign-in
  *                            through one is counted against the address its X-Forwarded-For names.
  *                            Unset, X-Forwarded-For is ignored and the connection's address is used.
+ *   QUORIX_TRANSCRIBER       Who turns audio into utterances: standin (default), openai or gemini.
+ *   QUORIX_MINUTES_PROVIDER  Who writes minutes for users without their own key: standin (default),
+ *                            openai or gemini; its model is the admin's llmModel when that is one of
+ *                            the provider's, else the provider's default.
+ *   QUORIX_OPENAI_API_KEY, QUORIX_GEMINI_API_KEY  The platform's keys; a provider chosen above
+ *                            without its key is refused at start. Never printed.
+ *   QUORIX_OPENAI_BASE_URL, QUORIX_GEMINI_BASE_URL  Another address for the provider (any
+ *                            OpenAI-compatible server; tests point these at local fakes). Own keys
+ *                            saved on My AI are sent there too. Default: the provider's own.
+ *   QUORIX_OPENAI_TRANSCRIBE_MODEL  Default gpt-4o-transcribe-diarize.
+ *   QUORIX_GEMINI_TRANSCRIBE_MODEL  Default gemini-2.5-flash.
  *   QUORIX_DEMO_DATA         0 leaves the demo tenants, users, meetings and payments out. On otherwise.
  *   QUORIX_TEST_FAULTS       1 mounts the test-only routes /__faults, /__settings, /__transcriber,
  *                            /__meetings and /__ai. Off otherwise.
  */
 import { networkInterfaces } from 'node:os';
 
+import { describeAi } from './aiSettings';
 import { describePassword, optionsFromEnv } from './config';
 import { DEMO_ADMIN, DEMO_MEMBER } from './db';
 import { describeListenError, startServer } from './server';
@@ -61,6 +73,7 @@ async function main(): Promise<void> {
   console.log(`  member       ${DEMO_MEMBER.email}  password ${describePassword(options, 'member')}`);
   console.log(`  super admin  ${DEMO_ADMIN.email}  password ${describePassword(options, 'admin')}`);
   console.log(`Data folder: ${options.dataDir}`);
+  if (options.ai) console.log(describeAi(options.ai));
   if (options.testFaults) {
     console.log('Test fault routes are ON (/__faults, /__settings, /__transcriber, /__meetings).');
   }

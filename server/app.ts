@@ -95,7 +95,19 @@ export function createApp(options: AppOptions): AppHandle {
   }
 
   app.route('/api/auth', authRoutes(db, options.auth ?? {}));
-  app.route('/api/meetings', minutesRoutes(db, { auth: options.auth ?? {}, minutes: options.minutes }));
+  app.route(
+    '/api/meetings',
+    minutesRoutes(db, {
+      auth: options.auth ?? {},
+      keys,
+      minutes: {
+        ...(options.ai
+          ? { ai: { platform: options.ai.minutesProvider, providers: options.ai.providers } }
+          : {}),
+        ...options.minutes,
+      },
+    }),
+  );
   app.route(
     '/api/meetings',
     meetingRoutes(db, {

@@ -3,11 +3,13 @@ import { describe, test, type TestContext } from 'node:test';
 
 import mammoth from 'mammoth';
 
+import { ProviderTrouble, type AiBackend, type ProviderName } from './aiProvider';
 import { optionsFromEnv } from './config';
-import { DEMO_ADMIN, DEMO_MEMBER } from './db';
+import { DEMO_ADMIN, DEMO_MEMBER, writeSetting } from './db';
 import { docxDisposition, DOCX_TYPE } from './minutesDocx';
 import type { Minutes } from './minutesTypes';
 import { DEFAULT_TIME_ZONE, writeMinutes, type MinutesRequest, type MinutesWriter } from './minutesWriter';
+import { scriptedModels } from './scriptedMinutesModel';
 import { bearer, login, makeMeeting, PASSWORDS, sendJson, testApp } from './testing';
 
 type Handle = ReturnType<typeof testApp>;
@@ -19,7 +21,6 @@ const TRANSCRIPT = [
 // 6,006 words of made-up lines: a regeneration fee of two steps.
 const LONG_TRANSCRIPT_LINES = 1001;
 const LONG_FEE = 4;
-const STAND_IN = /stand-in/i;
 
 /** The writer, unless a test has told it to fail its next calls; it records what it was asked. */
 function scriptedWriter() {
@@ -236,7 +237,7 @@ describe('with an own key in use', () => {
     },
   ];
   for (const { name, ai, ownKey } of cases) {
-    test(`${name}: ${ownKey ? 'never charged, detail as asked, and a note' : 'priced as usual'}`, async (t) => {
+    test(`${name}: ${ownKey ? 'never charged, and detail as asked' : 'priced as usual'}`, async (t) => {
       const { handle, token } = await setup(t);
       assert.equal((await useOwnKey(handle, ai)).status, 200);
       const id = await transcribed(handle);
@@ -254,10 +255,7 @@ describe('with an own key in use', () => {
         ],
       );
       assert.equal(credits(handle), ownKey ? 50 : 48);
-      for (const reply of [first, again]) {
-        if (ownKey) assert.match(reply.body.note as string, STAND_IN);
-        else assert.equal('note' in reply.body, false);
-      }
+      for (const reply of [first, again]) assert.equal('note' in reply.body, false);
     });
   }
 });
@@ -378,5 +376,190 @@ describe('the Word export', () => {
       assert.equal(res.status, 404);
       assert.equal(typeof ((await res.json()) as { error?: unknown }).error, 'string');
     }
+  });
+});
+
+describe('who writes the minutes', () => {
+  const PLATFORM_KEYS: Record<ProviderName, string> = {
+    openai: 'sk-platform-openai-0000',
+    gemini: 'AIza-platform-gemini-0000',
+  };
+  const OWN_KEY = 'sk-own-key-1111';
+  const REACH = { timeoutMs: 5000, maxRetries: 1 };
+  const ADDRESSES: Record<ProviderName, string> = {
+    openai: 'http://127.0.0.1:9/v1',
+    gemini: 'http://127.0.0.1:9',
+  };
+
+  async function withAi(t: TestContext, platform: AiBackend, script: (string | Error)[] = []) {
+    const models = scriptedModels(script);
+    const providers = Object.fromEntries(
+      (['openai', 'gemini'] as const).map((name) => [
+        name,
+        { apiKey: PLATFORM_KEYS[name], baseUrl: ADDRESSES[name], ...REACH },
+      ]),
+    );
+    const handle = testApp(t, {
+      testFaults: true,
+      meetings: { delayMs: 0 },
+      minutes: { ai: { platform, providers, modelFor: models.factory } },
+    });
+    const token = await login(handle, DEMO_MEMBER.email, PASSWORDS.member);
+    return { handle, token, models };
+  }
+
+  const saveOwnKey = async (handle: Handle, token: string, provider: string, model: string) => {
+    const res = await sendJson(
+      handle,
+      'PATCH',
+      '/api/me/ai',
+      { provider, model, apiKey: OWN_KEY },
+      bearer(token),
+    );
+    assert.equal(res.status, 200, JSON.stringify(res.body));
+  };
+
+  const choices: {
+    name: string;
+    platform: AiBackend;
+    llmModel?: string;
+    own?: { provider: 'OPENAI' | 'GEMINI'; model: string };
+    used?: { provider: ProviderName; model: string; apiKey: string };
+  }[] = [
+    {
+      name: "the platform's provider with the admin's model",
+      platform: 'openai',
+      llmModel: 'gpt-5.1',
+      used: { provider: 'openai', model: 'gpt-5.1', apiKey: PLATFORM_KEYS.openai },
+    },
+    {
+      name: "the platform provider's default when the admin's model is another provider's",
+      platform: 'openai',
+      llmModel: 'gemini-2.5-pro',
+      used: { provider: 'openai', model: 'gpt-4o', apiKey: PLATFORM_KEYS.openai },
+    },
+    {
+      name: 'Gemini for the platform with the admin’s model',
+      platform: 'gemini',
+      llmModel: 'gemini-2.5-pro',
+      used: { provider: 'gemini', model: 'gemini-2.5-pro', apiKey: PLATFORM_KEYS.gemini },
+    },
+    {
+      name: "an own OpenAI key with the user's model, whatever the platform's",
+      platform: 'gemini',
+      own: { provider: 'OPENAI', model: 'gpt-5.2' },
+      used: { provider: 'openai', model: 'gpt-5.2', apiKey: OWN_KEY },
+    },
+    {
+      name: "an own Gemini key with the provider's default model beside a stand-in platform",
+      platform: 'standin',
+      own: { provider: 'GEMINI', model: '' },
+      used: { provider: 'gemini', model: 'gemini-2.5-flash', apiKey: OWN_KEY },
+    },
+    { name: 'the stand-in for the platform', platform: 'standin', llmModel: 'gpt-5.1' },
+  ];
+  for (const { name, platform, llmModel, own, used } of choices) {
+    test(`is ${name}`, async (t) => {
+      const { handle, token, models } = await withAi(t, platform);
+      if (llmModel) writeSetting(handle.db, 'llmModel', llmModel);
+      if (own) await saveOwnKey(handle, token, own.provider, own.model);
+      const id = await transcribed(handle);
+      const res = await generate(handle, token, id, { ...ASK, detail: 'detailed' });
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+      const minutes = res.body.minutes as Minutes;
+      assert.deepEqual([res.body.charged, minutes.detail], [0, own ? 'detailed' : 'standard']);
+      if (!used) {
+        assert.deepEqual([models.made.length, models.asks.length], [0, 0]);
+        assert.equal(minutes.items?.[0]?.title, 'Attendance');
+        return;
+      }
+      assert.deepEqual(models.made, [
+        {
+          provider: used.provider,
+          access: { apiKey: used.apiKey, baseUrl: ADDRESSES[used.provider], ...REACH },
+        },
+      ]);
+      assert.deepEqual(
+        models.asks.map((ask) => ask.model),
+        [used.model],
+      );
+      assert.match(models.asks[0]!.user, /Speaker 2: I will check them by Friday\./);
+      assert.deepEqual(minutes.items, [
+        { no: '1', title: 'Budget', body: 'Ben checks the figures.', actionBy: 'Ben' },
+      ]);
+      assert.equal(storedMinutes(handle, id), JSON.stringify(minutes));
+    });
+  }
+
+  test('asks once more for an answer that is not minutes, and charges as before', async (t) => {
+    const { handle, token, models } = await withAi(t, 'openai', ['not JSON']);
+    const id = await transcribed(handle);
+    const first = await generate(handle, token, id, ASK);
+    assert.deepEqual([first.status, first.body.charged, models.asks.length], [200, 0, 2]);
+    const again = await generate(handle, token, id, ASK);
+    assert.deepEqual([again.status, again.body.charged, credits(handle)], [200, 2, 48]);
+  });
+
+  test('that fail twice to be read are a 502 that charges nothing and leaves the next one free', async (t) => {
+    t.mock.method(console, 'error', () => undefined);
+    const { handle, token, models } = await withAi(t, 'openai', ['not JSON', '{"title": "T"}']);
+    const id = await transcribed(handle);
+    const failed = await generate(handle, token, id, ASK);
+    assert.deepEqual(
+      [failed.status, failed.body.error],
+      [502, "OpenAI's answer could not be read as minutes. Nothing was charged — please try again."],
+    );
+    assert.deepEqual([credits(handle), storedMinutes(handle, id), models.asks.length], [50, null, 2]);
+
+    const next = await generate(handle, token, id, ASK);
+    assert.deepEqual([next.status, next.body.charged, credits(handle)], [200, 0, 50]);
+  });
+
+  test('with an own key refused tell the user to check it on My AI, charging nothing', async (t) => {
+    t.mock.method(console, 'error', () => undefined);
+    const refused = new ProviderTrouble('openai', 'key-refused', 'OpenAI: 401: Incorrect API key provided');
+    const { handle, token } = await withAi(t, 'gemini', [refused]);
+    await saveOwnKey(handle, token, 'OPENAI', '');
+    const id = await transcribed(handle);
+    const res = await generate(handle, token, id, ASK);
+    assert.deepEqual(
+      [res.status, res.body.error],
+      [502, 'OpenAI refused your API key. Check your key on My AI, then try again.'],
+    );
+    assert.deepEqual([credits(handle), storedMinutes(handle, id)], [50, null]);
+  });
+
+  test('from a stored own key that cannot be opened are refused with what to do', async (t) => {
+    const { handle, token, models } = await withAi(t, 'openai');
+    assert.equal((await useOwnKey(handle, { provider: 'OPENAI', openaiKeySet: true })).status, 200);
+    const id = await transcribed(handle);
+    const res = await generate(handle, token, id, ASK);
+    assert.deepEqual(
+      [res.status, res.body.error],
+      [422, 'Your stored OpenAI key can no longer be read. Paste it again on My AI.'],
+    );
+    assert.deepEqual([models.asks.length, credits(handle), storedMinutes(handle, id)], [0, 50, null]);
+  });
+
+  test('of a transcript longer than the model takes are refused before it is asked', async (t) => {
+    const { handle, token, models } = await withAi(t, 'openai');
+    const id = await transcribed(handle, { utteranceCount: 10_000 });
+    const res = await generate(handle, token, id, ASK);
+    assert.equal(res.status, 422);
+    assert.match(res.body.error as string, /too long for gpt-4o.*larger input on My AI/s);
+    assert.deepEqual([models.asks.length, credits(handle), storedMinutes(handle, id)], [0, 50, null]);
+  });
+
+  test('by a provider without the platform key fail as any broken writer does', async (t) => {
+    const logged = t.mock.method(console, 'error', () => undefined);
+    const handle = testApp(t, {
+      testFaults: true,
+      minutes: { ai: { platform: 'gemini', providers: { openai: { apiKey: 'sk-x' } } } },
+    });
+    const token = await login(handle, DEMO_MEMBER.email, PASSWORDS.member);
+    const res = await generate(handle, token, await transcribed(handle), ASK);
+    assert.equal(res.status, 502);
+    assert.match(res.body.error as string, /Nothing was charged/);
+    assert.match(String(logged.mock.calls[0]?.arguments[0]), /gemini, but it has no key/);
   });
 });

@@ -1,11 +1,27 @@
 import { Hono } from 'hono';
 
-import { ownKeyInUse, type AiColumns } from './account';
+import { AI_COLUMNS, openStoredKey, ownKeyInUse, type AiColumns } from './account';
+import {
+  DEFAULT_MINUTES_MODELS,
+  isModelOf,
+  type AiBackend,
+  type ProviderAccess,
+  type ProviderName,
+} from './aiProvider';
 import { requireAuth, type AuthOptions } from './auth';
 import { now, type Db } from './db';
 import { BadRequest, readJsonObject, type AppEnv } from './http';
+import type { KeyVault } from './keyVault';
 import { perUserTurns } from './meetings';
-import { meetingWork, readMinutes, type MinutesWork } from './meetingWork';
+import { meetingWork, readMinutes, type MinutesJob, type MinutesWork } from './meetingWork';
+import {
+  MinutesRefusal,
+  providerAuthor,
+  providerModel,
+  standInAuthor,
+  type MinutesAuthor,
+  type ModelFactory,
+} from './minutesAuthor';
 import { docxDisposition, DOCX_TYPE, minutesDocx } from './minutesDocx';
 import type { Minutes } from './minutesTypes';
 import {
@@ -18,16 +34,29 @@ import {
   type Language,
   type MinutesRequest,
 } from './minutesWriter';
+import { readPlatformSettings } from './settings';
 import { feeForWords } from './transcriptFacts';
+
+/** How the service reaches each provider for minutes. */
+export type MinutesAi = {
+  /** Who writes for users without an own key in use. */
+  platform: AiBackend;
+  /** Per provider its address and the platform's key; own keys go to the same address. */
+  providers: Partial<Record<ProviderName, Partial<ProviderAccess>>>;
+  /** The client of a provider; the providers' own when unset. */
+  modelFor?: ModelFactory;
+};
 
 export type MinutesOptions = {
   /** The zone the minutes' date and time are written in; Asia/Kuala_Lumpur when unset. */
   timeZone?: string;
   /**
-   * Tests put a failing writer here. It runs on the event loop, given the request read off it;
-   * without one, the stand-in writer runs beside the request's reading.
+   * Tests put a failing writer here. It runs on the event loop, given the request read off it,
+   * and writes for everyone in place of `ai`.
    */
   writer?: (request: MinutesRequest) => Minutes | Promise<Minutes>;
+  /** Who writes the minutes; the stand-in for everyone when unset. */
+  ai?: MinutesAi;
 };
 
 type MinutesAsk = { docType: DocType; language: Language; detail?: Detail; prevMeetingId?: string };
@@ -36,8 +65,6 @@ const NOT_FOUND = 'Meeting not found.';
 const NOT_TRANSCRIBED = 'Minutes can be written only once the meeting is transcribed.';
 const NO_MINUTES = 'This meeting has no minutes yet. Generate them first.';
 const WRITER_FAILED = 'The minutes could not be written. Nothing was charged — please try again.';
-const STAND_IN_NOTE =
-  'Written by the local stand-in minutes writer: this service calls no outside AI, so your own key was not used.';
 
 const ASK_KEYS = new Set(['docType', 'language', 'detail', 'prevMeetingId']);
 const listed = (values: readonly string[]) =>
@@ -80,7 +107,7 @@ const ringgit = (amount: number) => `RM ${amount.toFixed(2)}`;
 
 class Refusal extends Error {
   constructor(
-    readonly status: 402 | 404 | 502,
+    readonly status: 402 | 404 | 422 | 502,
     message: string,
   ) {
     super(message);
@@ -91,10 +118,22 @@ class Refusal extends Error {
  * Writing a meeting's minutes, and the Word file of them. Without an own key the first minutes of
  * a meeting are free and at standard detail; each later one costs the meeting's `regenFee`.
  */
-export function minutesRoutes(db: Db, options: { auth: AuthOptions; minutes?: MinutesOptions }) {
+export function minutesRoutes(
+  db: Db,
+  options: { auth: AuthOptions; keys: KeyVault; minutes?: MinutesOptions },
+) {
   const timeZone = options.minutes?.timeZone ?? DEFAULT_TIME_ZONE;
   const writer = options.minutes?.writer;
+  const ai = options.minutes?.ai;
+  const modelFor = ai?.modelFor ?? providerModel;
   const work = meetingWork(db);
+  const standIn = standInAuthor(db);
+  const tested: MinutesAuthor | undefined = writer && {
+    async write(job: MinutesJob) {
+      const read = await work.minutes(job, false);
+      return read?.request ? { facts: read.facts, minutes: await writer(read.request) } : read;
+    },
+  };
   const routes = new Hono<AppEnv>();
   // Per route, not for every path: the meeting routes beside these check the session themselves.
   const auth = requireAuth(db, options.auth);
@@ -110,6 +149,7 @@ export function minutesRoutes(db: Db, options: { auth: AuthOptions; minutes?: Mi
   const findPayer = db.prepare(
     'SELECT credits, ai_provider, gemini_key_enc, openai_key_enc FROM users WHERE id = ?',
   );
+  const findAi = db.prepare(`SELECT ${AI_COLUMNS} FROM users WHERE id = ?`);
   const charge = db.prepare('UPDATE users SET credits = ? WHERE id = ?');
   const store = db.prepare(
     `UPDATE meetings SET minutes = ?, minutes_runs = minutes_runs + 1, minutes_charged = minutes_charged + ?,
@@ -138,13 +178,56 @@ export function minutesRoutes(db: Db, options: { auth: AuthOptions; minutes?: Mi
   // The charge and the write are decided on one reading inside one transaction, after the
   // minutes are written; writes for one meeting take turns, so two at once are never both free.
   const keep = db.transaction((meetingId: string, userId: string, words: number, minutes: Minutes) => {
-    const { fee, credits, ownKey } = price(meetingId, userId, words);
+    const { fee, credits } = price(meetingId, userId, words);
     const cost = fee ?? 0;
     const balance = (toSen(credits) - toSen(cost)) / 100;
     if (cost > 0) charge.run(balance, userId);
     store.run(JSON.stringify(minutes), cost, now(), meetingId);
-    return { minutes, charged: cost, balance, ownKey };
+    return { minutes, charged: cost, balance };
   });
+
+  const reach = (provider: ProviderName, apiKey: string): ProviderAccess => {
+    const { baseUrl, timeoutMs, maxRetries } = ai?.providers[provider] ?? {};
+    return {
+      apiKey,
+      ...(baseUrl !== undefined ? { baseUrl } : {}),
+      ...(timeoutMs !== undefined ? { timeoutMs } : {}),
+      ...(maxRetries !== undefined ? { maxRetries } : {}),
+    };
+  };
+
+  /** The user's own provider, model and key when one is in use; else the platform's choice. */
+  const authorFor = (userId: string): MinutesAuthor => {
+    if (tested) return tested;
+    const row = findAi.get(userId) as AiColumns | undefined;
+    if (row && ownKeyInUse(row)) {
+      let apiKey: string | null;
+      try {
+        apiKey = openStoredKey(db, options.keys, userId);
+      } catch (error) {
+        throw new Refusal(422, (error as Error).message);
+      }
+      if (apiKey !== null) {
+        const provider: ProviderName = row.ai_provider === 'OPENAI' ? 'openai' : 'gemini';
+        const chosen = row.ai_model?.trim();
+        const model = chosen && isModelOf(provider, chosen) ? chosen : DEFAULT_MINUTES_MODELS[provider];
+        return providerAuthor(db, { provider, model, access: reach(provider, apiKey), own: true }, modelFor);
+      }
+    }
+    if (!ai || ai.platform === 'standin') return standIn;
+    const provider = ai.platform;
+    // The settings refuse to start so; a key missing here is a fault of whoever built them.
+    const platformKey = ai.providers[provider]?.apiKey;
+    if (!platformKey)
+      throw new Error(`The platform's minutes are written by ${provider}, but it has no key.`);
+    const { llmModel } = readPlatformSettings(db);
+    const model = isModelOf(provider, llmModel) ? llmModel.trim() : DEFAULT_MINUTES_MODELS[provider];
+    return providerAuthor(
+      db,
+      { provider, model, access: reach(provider, platformKey), own: false },
+      modelFor,
+    );
+  };
 
   const turns = new Map<string, Promise<unknown>>();
   const inTurn = <T>(meetingId: string, job: () => Promise<T>): Promise<T> => {
@@ -171,17 +254,16 @@ export function minutesRoutes(db: Db, options: { auth: AuthOptions; minutes?: Mi
         timeZone,
       };
       let done: MinutesWork | null;
-      let minutes: Minutes;
       try {
-        done = await work.minutes(job, !writer);
-        if (!done) throw new Refusal(404, NOT_FOUND);
-        minutes = writer ? await writer(done.request!) : done.minutes!;
+        done = await authorFor(userId).write(job);
       } catch (error) {
         if (error instanceof Refusal) throw error;
+        if (error instanceof MinutesRefusal) throw new Refusal(error.status, error.message);
         console.error(error);
         throw new Refusal(502, WRITER_FAILED);
       }
-      return keep(meetingId, userId, done.facts.words, minutes);
+      if (!done?.minutes) throw new Refusal(404, NOT_FOUND);
+      return keep(meetingId, userId, done.facts.words, done.minutes);
     });
 
   routes.post('/:id/minutes', auth, perUserTurns, async (c) => {
@@ -201,8 +283,7 @@ export function minutesRoutes(db: Db, options: { auth: AuthOptions; minutes?: Mi
       if (!previous) throw new BadRequest('The previous meeting has no minutes to follow up on.');
     }
     try {
-      const { ownKey, ...result } = await generate(id, user.id, ask, previous);
-      return c.json(ownKey ? { ...result, note: STAND_IN_NOTE } : result);
+      return c.json(await generate(id, user.id, ask, previous));
     } catch (error) {
       if (error instanceof Refusal) return c.json({ error: error.message }, error.status);
       throw error;

@@ -96,7 +96,7 @@ function matterTitle(rest: string): string {
   return title.charAt(0).toUpperCase() + title.slice(1);
 }
 
-function shownName(label: string, names: Readonly<Record<string, string>>): string {
+export function shownName(label: string, names: Readonly<Record<string, string>>): string {
   const given = Object.prototype.hasOwnProperty.call(names, label) ? names[label] : undefined;
   if (typeof given === 'string' && given.trim()) return given.trim();
   return label ? `Speaker ${label}` : 'Unknown speaker';
@@ -317,7 +317,7 @@ export function isCalendarDay(text: string): boolean {
  * A typed calendar day written out; a YYYY-MM-DD that is no real day (older meetings may hold
  * one), or none, the day it was made; any other typed date as typed.
  */
-function dateAndTime(request: MinutesRequest): { date?: string; time?: string } {
+export function dateAndTime(request: MinutesRequest): { date?: string; time?: string } {
   const created = new Date(request.createdAt);
   const madeAt = Number.isFinite(created.getTime()) ? created : undefined;
   const time = madeAt ? clockTime(madeAt, request.timeZone) : undefined;

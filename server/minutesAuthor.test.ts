@@ -1,0 +1,154 @@
+import assert from 'node:assert/strict';
+import { describe, test, type TestContext } from 'node:test';
+
+import { minutesTrouble, ProviderTrouble, type ProviderName } from './aiProvider';
+import { DEMO_MEMBER } from './db';
+import type { MinutesJob } from './meetingWork';
+import { MinutesRefusal, providerAuthor, type ProviderChoice } from './minutesAuthor';
+import { scriptedModels } from './scriptedMinutesModel';
+import { makeMeeting, testApp } from './testing';
+
+const KEY = 'sk-own-0123456789abcdef';
+
+const httpError = (status: number, message: string) => Object.assign(new Error(message), { status });
+
+async function meeting(t: TestContext, fields: Record<string, unknown> = {}) {
+  const handle = testApp(t, { testFaults: true, meetings: { delayMs: 0 } });
+  const meetingId = await makeMeeting(handle, {
+    status: 'TRANSCRIBED',
+    utterances: [{ speaker: '1', start: 0, end: 4000, text: 'Ben, can you check the figures?' }],
+    ...fields,
+  });
+  const userId = handle.db
+    .prepare('SELECT id FROM users WHERE email = ?')
+    .pluck()
+    .get(DEMO_MEMBER.email) as string;
+  const job: MinutesJob = {
+    meetingId,
+    userId,
+    previous: null,
+    docType: 'mom',
+    language: 'en',
+    detail: 'standard',
+    timeZone: 'UTC',
+  };
+  return { handle, job };
+}
+
+const choice = (fields: Partial<ProviderChoice> = {}): ProviderChoice => ({
+  provider: 'openai',
+  model: 'gpt-4o',
+  access: { apiKey: KEY, baseUrl: 'http://127.0.0.1:9/v1' },
+  own: true,
+  ...fields,
+});
+
+describe('minutes from a provider', () => {
+  test('ask once more when the first answer is not minutes', async (t) => {
+    const { handle, job } = await meeting(t);
+    const models = scriptedModels(['{"title": "T", "items": "none"}']);
+    const done = await providerAuthor(handle.db, choice(), models.factory).write(job);
+    assert.deepEqual(done?.minutes?.items, [
+      { no: '1', title: 'Budget', body: 'Ben checks the figures.', actionBy: 'Ben' },
+    ]);
+    assert.equal(done?.facts.words, 6);
+    assert.deepEqual(models.made, [{ provider: 'openai', access: choice().access }]);
+    assert.equal(models.asks.length, 2);
+    assert.deepEqual(models.asks[1], models.asks[0]);
+    assert.match(models.asks[0]!.user, /\[00:00\] Speaker 1: Ben, can you check the figures\?/);
+  });
+
+  const failures: {
+    name: string;
+    script: (string | Error)[];
+    own: boolean;
+    provider: ProviderName;
+    kind: ProviderTrouble['kind'];
+  }[] = [
+    {
+      name: 'two answers that are not minutes',
+      script: ['no', '{}'],
+      own: false,
+      provider: 'openai',
+      kind: 'bad-reply',
+    },
+    {
+      name: 'a refused own key',
+      script: [new ProviderTrouble('gemini', 'key-refused', 'Google Gemini: 403: denied')],
+      own: true,
+      provider: 'gemini',
+      kind: 'key-refused',
+    },
+    {
+      name: 'a refused platform key, thrown by the SDK with the key in its text',
+      script: [httpError(401, `Incorrect API key provided: ${KEY}`)],
+      own: false,
+      provider: 'openai',
+      kind: 'key-refused',
+    },
+    {
+      name: 'a provider still busy',
+      script: [httpError(429, 'slow down')],
+      own: true,
+      provider: 'openai',
+      kind: 'rate-limited',
+    },
+    {
+      name: 'a provider out of reach',
+      script: [new Error('fetch failed')],
+      own: false,
+      provider: 'gemini',
+      kind: 'unreachable',
+    },
+  ];
+  for (const { name, script, own, provider, kind } of failures) {
+    test(`fail with a 502 telling the user about ${name}, logging no key`, async (t) => {
+      const { handle, job } = await meeting(t);
+      const logged = t.mock.method(console, 'error', () => undefined);
+      const models = scriptedModels(script);
+      const author = providerAuthor(handle.db, choice({ provider, own }), models.factory);
+      const error = await author.write(job).then(
+        () => assert.fail('written'),
+        (thrown: unknown) => thrown,
+      );
+      assert.ok(error instanceof MinutesRefusal);
+      assert.equal(error.status, 502);
+      assert.equal(error.message, minutesTrouble(new ProviderTrouble(provider, kind, ''), own));
+      assert.equal(models.asks.length, kind === 'bad-reply' ? 2 : 1);
+      assert.equal(logged.mock.callCount(), 1);
+      const line = String(logged.mock.calls[0]!.arguments[0]);
+      assert.ok(line.length > 0 && !line.includes(KEY), line);
+    });
+  }
+
+  test('refuse a transcript over the model’s input before asking it, naming the model', async (t) => {
+    const { handle, job } = await meeting(t, { utterances: undefined, utteranceCount: 10_000 });
+    const models = scriptedModels();
+    for (const own of [true, false]) {
+      const error = await providerAuthor(handle.db, choice({ own }), models.factory)
+        .write(job)
+        .then(
+          () => assert.fail('written'),
+          (thrown: unknown) => thrown,
+        );
+      assert.ok(error instanceof MinutesRefusal);
+      assert.equal(error.status, 422);
+      assert.match(error.message, /too long for gpt-4o/);
+      assert.match(error.message, /larger input on My AI/);
+      assert.match(error.message, /Nothing was charged/);
+    }
+    assert.equal(models.asks.length, 0);
+
+    const larger = await providerAuthor(handle.db, choice({ model: 'gpt-5.1' }), models.factory).write(job);
+    assert.ok(larger?.minutes);
+  });
+
+  test('give null for a meeting the user does not have, asking nothing', async (t) => {
+    const { handle, job } = await meeting(t);
+    const models = scriptedModels();
+    const author = providerAuthor(handle.db, choice(), models.factory);
+    assert.equal(await author.write({ ...job, meetingId: 'no-such-meeting' }), null);
+    assert.equal(await author.write({ ...job, userId: 'someone-else' }), null);
+    assert.equal(models.asks.length, 0);
+  });
+});

@@ -546,7 +546,7 @@ describe('who writes the minutes', () => {
     const id = await transcribed(handle, { utteranceCount: 10_000 });
     const res = await generate(handle, token, id, ASK);
     assert.equal(res.status, 422);
-    assert.match(res.body.error as string, /too long for gpt-4o.*larger input on My AI/s);
+    assert.match(res.body.error as string, /too long for gpt-4o.*own key on My AI/s);
     assert.deepEqual([models.asks.length, credits(handle), storedMinutes(handle, id)], [0, 50, null]);
   });
 

@@ -134,7 +134,7 @@ describe('minutes from a provider', () => {
       assert.ok(error instanceof MinutesRefusal);
       assert.equal(error.status, 422);
       assert.match(error.message, /too long for gpt-4o/);
-      assert.match(error.message, /larger input on My AI/);
+      assert.match(error.message, own ? /larger input on My AI/ : /own key on My AI/);
       assert.match(error.message, /Nothing was charged/);
     }
     assert.equal(models.asks.length, 0);

@@ -67,7 +67,7 @@ export function providerAuthor(db: Db, choice: ProviderChoice, modelFor: ModelFa
         `takes ${numbered(budget)}. Nothing was charged. ` +
         (own
           ? 'Choose a model with a larger input on My AI, then try again.'
-          : 'Choose a model with a larger input on My AI, with your own key, then try again.'),
+          : 'Use your own key on My AI with a model that takes a larger input, then try again.'),
     );
 
   return {

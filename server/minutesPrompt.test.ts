@@ -76,13 +76,20 @@ describe('the request for minutes', () => {
     {
       docType: 'mom',
       detail: 'concise',
-      has: [/formal minutes of meeting/i, /attendance/i, /heading row/, /actionBy/, /Detail: concise/],
+      has: [
+        /formal minutes of meeting/i,
+        /attendance/i,
+        /heading row/,
+        /actionBy/,
+        /Detail: concise/,
+        /"Minutes of Meeting — "/,
+      ],
       hasNot: [/meeting notes/i, /Detail: (standard|detailed)/],
     },
     {
       docType: 'notes',
       detail: 'detailed',
-      has: [/meeting notes/i, /actionBy/, /Detail: detailed/, /figures and dates/],
+      has: [/meeting notes/i, /actionBy/, /Detail: detailed/, /figures and dates/, /"Meeting Notes — "/],
       hasNot: [/formal minutes of meeting/i, /attendance/i, /Detail: (concise|standard)/],
     },
     {
@@ -121,6 +128,9 @@ describe('the request for minutes', () => {
     ]);
     // The earlier matters come before the transcript, so they read as the order to keep.
     assert.ok(followUp.user.indexOf('Parking permits') < followUp.user.indexOf('[00:00]'));
+
+    const untitled = ask({ previous: { title: 7, items: 'none' } as unknown as Minutes });
+    assert.ok(untitled.user.includes('earlier meeting, "untitled":\n(no items)'), untitled.user);
 
     const alone = ask();
     assert.doesNotMatch(alone.system, /same sequence/);

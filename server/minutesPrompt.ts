@@ -55,11 +55,13 @@ const DOC_TYPE_RULES: Record<DocType, string> = {
     '(section true, empty body) followed by its items numbered under it: 1.1, 1.2, 2.1 … ' +
     'Section 1 is the attendance: who was present, from the speakers of the transcript. Then one ' +
     'section per matter discussed, in the order the matters came up. State each decision as a ' +
-    'decision, and give each action the person who is to act on it in actionBy.',
+    'decision, and give each action the person who is to act on it in actionBy. Title the minutes ' +
+    'like "Minutes of Meeting — " and the meeting title.',
   notes:
     'Write meeting notes: shorter items than formal minutes, numbered 1, 2, 3 …, one per matter, ' +
     'decision or action, in the order they came up. Heading rows (section true) only where the ' +
-    'meeting clearly fell into parts. Give each action the person who is to act on it in actionBy.',
+    'meeting clearly fell into parts. Give each action the person who is to act on it in actionBy. ' +
+    'Title them like "Meeting Notes — " and the meeting title.',
 };
 
 const LANGUAGE_RULES: Record<Language, string> = {
@@ -167,9 +169,12 @@ export function minutesAsk(request: MinutesRequest, model: string): StructuredAs
   const parts = [facts.join('\n')];
   if (request.previous) {
     const earlier = previousLines(request.previous);
+    // Stored minutes are checked only for being an object, so the title may be anything.
+    const { title } = request.previous as { title?: unknown };
+    const earlierTitle = typeof title === 'string' ? flat(title) : '';
     parts.push(
       [
-        `Minutes of the earlier meeting, "${flat(request.previous.title ?? '') || 'untitled'}":`,
+        `Minutes of the earlier meeting, "${earlierTitle || 'untitled'}":`,
         ...(earlier.length > 0 ? earlier : ['(no items)']),
       ].join('\n'),
     );

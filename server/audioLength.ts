@@ -18,7 +18,7 @@ const MAX_LOSSY_BITS_PER_SEC = 640_000;
 const LOSSLESS_OVERHEAD = 1.1;
 
 /** Sequential reads through one buffer, so walking many small headers costs few system calls. */
-class Cursor {
+export class Cursor {
   pos = 0;
   private buf = Buffer.alloc(0);
   private bufAt = 0;
@@ -44,15 +44,15 @@ class Cursor {
   }
 }
 
-const ADTS_SAMPLE_RATES = [
+export const ADTS_SAMPLE_RATES = [
   96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350,
 ];
 
-function isAdtsHeader(h: Buffer): boolean {
+export function isAdtsHeader(h: Buffer): boolean {
   return h.length >= 7 && h[0] === 0xff && (h[1]! & 0xf6) === 0xf0 && ((h[2]! >> 2) & 0x0f) < 13;
 }
 
-async function skipId3(c: Cursor): Promise<void> {
+export async function skipId3(c: Cursor): Promise<void> {
   const h = await c.peek(10);
   if (h.length < 10 || h.toString('latin1', 0, 3) !== 'ID3') return;
   const size = ((h[6]! & 0x7f) << 21) | ((h[7]! & 0x7f) << 14) | ((h[8]! & 0x7f) << 7) | (h[9]! & 0x7f);
@@ -79,29 +79,29 @@ async function adtsSeconds(c: Cursor): Promise<number | undefined> {
   return rate ? samples / rate : undefined;
 }
 
-const EBML_ID = 0x1a45dfa3;
-const SEGMENT = 0x18538067;
-const INFO = 0x1549a966;
-const TIMECODE_SCALE = 0x2ad7b1;
-const DURATION = 0x4489;
-const TRACKS = 0x1654ae6b;
-const TRACK_ENTRY = 0xae;
-const TRACK_NUMBER = 0xd7;
-const CODEC_ID = 0x86;
-const CLUSTER = 0x1f43b675;
-const CLUSTER_TIMECODE = 0xe7;
-const BLOCK_GROUP = 0xa0;
-const BLOCK = 0xa1;
-const SIMPLE_BLOCK = 0xa3;
+export const EBML_ID = 0x1a45dfa3;
+export const SEGMENT = 0x18538067;
+export const INFO = 0x1549a966;
+export const TIMECODE_SCALE = 0x2ad7b1;
+export const DURATION = 0x4489;
+export const TRACKS = 0x1654ae6b;
+export const TRACK_ENTRY = 0xae;
+export const TRACK_NUMBER = 0xd7;
+export const CODEC_ID = 0x86;
+export const CLUSTER = 0x1f43b675;
+export const CLUSTER_TIMECODE = 0xe7;
+export const BLOCK_GROUP = 0xa0;
+export const BLOCK = 0xa1;
+export const SIMPLE_BLOCK = 0xa3;
 // Masters whose children are read; the rest are stepped over. Entering them instead of
 // skipping them is what lets a recorder's unknown-size Segment and Clusters be read.
 const ENTERED = new Set([SEGMENT, INFO, TRACKS, TRACK_ENTRY, CLUSTER, BLOCK_GROUP]);
 const NUMBERS = new Set([TIMECODE_SCALE, DURATION, CLUSTER_TIMECODE, TRACK_NUMBER]);
-const LACING = 0x06;
+export const LACING = 0x06;
 
-type Vint = { value: number; length: number; unknown: boolean };
+export type Vint = { value: number; length: number; unknown: boolean };
 
-function readVint(buf: Buffer, at: number, maxLength: number, keepMarker: boolean): Vint | undefined {
+export function readVint(buf: Buffer, at: number, maxLength: number, keepMarker: boolean): Vint | undefined {
   const first = buf[at];
   if (first === undefined || first === 0) return undefined;
   const length = Math.clz32(first) - 23;
@@ -115,7 +115,7 @@ function readVint(buf: Buffer, at: number, maxLength: number, keepMarker: boolea
   return { value, length, unknown: !keepMarker && allOnes };
 }
 
-function readUint(data: Buffer): number {
+export function readUint(data: Buffer): number {
   let value = 0;
   for (const byte of data) value = value * 256 + byte;
   return value;
@@ -126,7 +126,7 @@ const HYBRID_MS = [10, 20];
 const CELT_MS = [2.5, 5, 10, 20];
 
 /** An Opus packet's length from its first bytes: the frame size its mode gives, times its frames. */
-function opusPacketMs(packet: Buffer): number | undefined {
+export function opusPacketMs(packet: Buffer): number | undefined {
   const toc = packet[0];
   if (toc === undefined) return undefined;
   const config = toc >> 3;
@@ -205,8 +205,8 @@ async function webmLength(c: Cursor): Promise<WebmLength> {
 }
 
 // Formats whose samples each take the same bytes: integer PCM, float, A-law and µ-law.
-const FIXED_SIZE_SAMPLES = new Set([1, 3, 6, 7]);
-const EXTENSIBLE = 0xfffe;
+export const FIXED_SIZE_SAMPLES = new Set([1, 3, 6, 7]);
+export const EXTENSIBLE = 0xfffe;
 
 // The data's bytes over the sample format itself; the header's byte-rate field is not used,
 // since nothing ties it to the samples.
@@ -260,7 +260,7 @@ async function otherSeconds(file: string, size: number, magic: Buffer, mimeType?
   return checked(duration, size, Math.max(0, size - pictures), densest);
 }
 
-const EXTENSIONS: Record<string, string> = {
+export const EXTENSIONS: Record<string, string> = {
   'audio/mpeg': 'mp3',
   'audio/mp3': 'mp3',
   'audio/mp4': 'm4a',
@@ -276,7 +276,7 @@ const EXTENSIONS: Record<string, string> = {
   'audio/wave': 'wav',
 };
 
-function formatOf(magic: Buffer): string | undefined {
+export function formatOf(magic: Buffer): string | undefined {
   const text = magic.toString('latin1', 0, 4);
   if (text === 'fLaC') return 'flac';
   if (text === 'OggS') return 'ogg';

@@ -209,7 +209,7 @@ type SplitCase = {
   pieces: number;
   /** The units of each piece, in order, for the numbered fixtures. */
   units?: (piece: Buffer) => number[];
-  check?: (piece: Buffer, index: number, durationSec: number) => void;
+  check?: (piece: Buffer, durationSec: number) => void;
 };
 
 function webmUnits(piece: Buffer): number[] {
@@ -236,7 +236,7 @@ const splitCases: SplitCase[] = [
     pieces: 3,
     units: (piece) =>
       Array.from({ length: (piece.length - 44) / 2 }, (_, i) => piece.readUInt16LE(44 + i * 2)),
-    check: (piece, _, durationSec) => {
+    check: (piece, durationSec) => {
       assert.equal(piece.toString('latin1', 0, 4), 'RIFF');
       assert.equal(piece.readUInt32LE(4), piece.length - 8, 'RIFF size');
       const dataAt = piece.indexOf('data');
@@ -290,7 +290,7 @@ const splitCases: SplitCase[] = [
     limits: { maxBytes: NO_LIMIT, maxSec: 10 },
     pieces: 3,
     units: webmUnits,
-    check: (piece, _, durationSec) => {
+    check: (piece, durationSec) => {
       firstClusterAtZero(piece);
       assert.ok(Math.abs(readWebm(piece, false).durationMs! - durationSec * 1000) < 1e-6, 'Duration');
     },
@@ -354,10 +354,10 @@ test('audio over a limit is cut into standalone pieces that tile its time line',
     assert.equal(pieces.length, count, `${name}: ${pieces.map((p) => p.durationSec).join(', ')}`);
     await checkPieces(dir, `case-${n}`, pieces, total, limits);
     const seen: number[] = [];
-    for (const [i, piece] of pieces.entries()) {
+    for (const piece of pieces) {
       const buf = await bytesOf(piece.blob);
       if (units) seen.push(...units(buf));
-      check?.(buf, i, piece.durationSec);
+      check?.(buf, piece.durationSec);
     }
     if (units)
       assert.deepEqual(
@@ -367,6 +367,37 @@ test('audio over a limit is cut into standalone pieces that tile its time line',
       );
     if (units) assert.ok(seen.length > 0, name);
   }
+});
+
+test('a WebM of another codec is placed by its block times', async (t) => {
+  const dir = tempDir(t);
+  // No codec named: the latest block's time is its length, 3.98 s.
+  const tracks = el([0x16, 0x54, 0xae, 0x6b], el([0xae], el([0xd7], uint(1, 1))));
+  const clusters = [0, 1, 2, 3].map((s) =>
+    open(
+      CLUSTER,
+      el([0xe7], uint(s * 1000, 2)),
+      ...Array.from({ length: 50 }, (_, i) => block(i * 20, s * 50 + i)),
+    ),
+  );
+  const segment = open([0x18, 0x53, 0x80, 0x67], el([0x15, 0x49, 0xa9, 0x66]), tracks, ...clusters);
+  const file = write(dir, 'other.webm', Buffer.concat([EBML_HEADER, segment]));
+  assert.equal(await lengthOf(file), 3.98);
+  const pieces = await splitAudio(file, 'audio/webm', 3.98, { maxBytes: NO_LIMIT, maxSec: 2.5 });
+  assert.ok(pieces);
+  const facts = await Promise.all(pieces.map(async (piece) => readWebm(await bytesOf(piece.blob), true)));
+  assert.deepEqual(
+    pieces.map((piece, i) => [
+      piece.startSec,
+      piece.durationSec,
+      facts[i]!.clusterTimes,
+      facts[i]!.blockIndexes[0],
+    ]),
+    [
+      [0, 2, [0, 1000], 0],
+      [2, 1.98, [0, 1000], 100],
+    ],
+  );
 });
 
 test('a 60 MB WAV under a 25 MB limit is three pieces of equal length', async (t) => {
@@ -632,9 +663,12 @@ test('a two-hour recording splits without holding it in memory', async (t: TestC
   const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
   const limits = { maxBytes: 25_000_000, maxSec: 1400 };
   const pieces = await splitAudio(file, 'audio/webm', 7200, limits);
+  assert.ok(pieces);
+  // Every piece's file at once, as a caller sending them side by side would hold them.
+  const blobs = pieces.map((piece) => piece.blob);
   clearInterval(timer);
   peak = Math.max(peak, process.memoryUsage().rss);
-  assert.ok(pieces);
+  assert.ok(blobs.every((blob) => blob.size <= limits.maxBytes));
   assert.equal(pieces.length, 6);
   assert.ok(Math.abs(pieces.reduce((sum, piece) => sum + piece.durationSec, 0) - 7200) < 1e-6);
   assert.ok(

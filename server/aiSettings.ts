@@ -7,7 +7,14 @@ import {
 } from './aiProvider';
 
 /** How one provider is reached by this deployment: its address, and the platform's key if any. */
-export type ProviderSetting = { apiKey?: string; baseUrl?: string; transcribeModel: string };
+export type ProviderSetting = {
+  apiKey?: string;
+  baseUrl?: string;
+  transcribeModel: string;
+  /** Tests shorten these; the SDK's defaults of this service otherwise. */
+  timeoutMs?: number;
+  maxRetries?: number;
+};
 
 /** Who transcribes and who writes the platform's minutes, and how each provider is reached. */
 export type AiSettings = {

@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 
 import { accountRoutes, checkKeyVault } from './account';
 import { adminRoutes } from './admin';
+import { transcriberFor } from './aiBackends';
 import type { AiSettings } from './aiSettings';
 import { DEFAULT_MAX_AUDIO_BYTES } from './audio';
 import { authRoutes, type AuthOptions } from './auth';
@@ -63,7 +64,8 @@ export function createApp(options: AppOptions): AppHandle {
     seed(db, options.demoPasswords);
     if (options.demoData) seedDemoData(db);
     replaceManifest(db, options.manifest ?? {});
-    transcription = startTranscription(db, options.dataDir, options.meetings ?? {});
+    const transcriber = options.meetings?.transcriber ?? (options.ai && transcriberFor(options.ai));
+    transcription = startTranscription(db, options.dataDir, { ...options.meetings, transcriber });
   } catch (error) {
     db.close();
     throw error;

@@ -1,5 +1,6 @@
 import { Hono } from 'hono';
 
+import { minutesModelFor } from './aiBackends';
 import { AI_COLUMNS, openStoredKey, ownKeyInUse, type AiColumns } from './account';
 import {
   DEFAULT_MINUTES_MODELS,
@@ -17,7 +18,6 @@ import { meetingWork, readMinutes, type MinutesJob, type MinutesWork } from './m
 import {
   MinutesRefusal,
   providerAuthor,
-  providerModel,
   standInAuthor,
   type MinutesAuthor,
   type ModelFactory,
@@ -125,7 +125,7 @@ export function minutesRoutes(
   const timeZone = options.minutes?.timeZone ?? DEFAULT_TIME_ZONE;
   const writer = options.minutes?.writer;
   const ai = options.minutes?.ai;
-  const modelFor = ai?.modelFor ?? providerModel;
+  const modelFor = ai?.modelFor ?? minutesModelFor;
   const work = meetingWork(db);
   const standIn = standInAuthor(db);
   const tested: MinutesAuthor | undefined = writer && {

@@ -30,11 +30,6 @@ export class MinutesRefusal extends Error {
 
 export type ModelFactory = (provider: ProviderName, access: ProviderAccess) => MinutesModel;
 
-/** The providers' own clients. */
-export const providerModel: ModelFactory = (provider) => {
-  throw new Error(`No ${PROVIDER_LABELS[provider]} client is built into this service yet.`);
-};
-
 /** The stand-in writer, in the worker threads beside the transcript's reading. */
 export function standInAuthor(db: Db): MinutesAuthor {
   const work = meetingWork(db);

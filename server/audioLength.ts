@@ -125,15 +125,18 @@ const SILK_MS = [10, 20, 40, 60];
 const HYBRID_MS = [10, 20];
 const CELT_MS = [2.5, 5, 10, 20];
 
-/** An Opus packet's length from its first bytes: the frame size its mode gives, times its frames. */
-export function opusPacketMs(packet: Buffer): number | undefined {
-  const toc = packet[0];
+/**
+ * An Opus packet's length from its first bytes: the frame size its mode gives, times its frames.
+ * The packet may be read in place, from `at` up to `end`.
+ */
+export function opusPacketMs(packet: Buffer, at = 0, end = packet.length): number | undefined {
+  const toc = at < end ? packet[at] : undefined;
   if (toc === undefined) return undefined;
   const config = toc >> 3;
   const frameMs = config < 12 ? SILK_MS[config % 4]! : config < 16 ? HYBRID_MS[config % 2]! : CELT_MS[config % 4]!;
   const code = toc & 0x03;
   if (code < 3) return frameMs * (code === 0 ? 1 : 2);
-  const count = packet[1];
+  const count = at + 1 < end ? packet[at + 1] : undefined;
   return count === undefined ? undefined : frameMs * (count & 0x3f);
 }
 

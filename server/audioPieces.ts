@@ -226,27 +226,71 @@ function splitWav(wav: Wav, limits: PieceLimits): Range[] | null {
 
 // ---- ADTS ----
 
-type Adts = { at: number[]; length: number[]; samples: number[]; rate: number };
+/** Frames in typed arrays: a two-hour recording has some 310,000 of them. */
+type Adts = {
+  count: number;
+  at: Float64Array;
+  length: Uint16Array;
+  /** Raw data blocks of 1024 samples each. */
+  blocks: Uint8Array;
+  rate: number;
+};
+
+function grown<T extends Float64Array | Uint16Array | Uint8Array>(array: T, make: (n: number) => T): T {
+  const bigger = make(array.length * 2);
+  bigger.set(array);
+  return bigger;
+}
 
 // As the length is measured: whole frames from the first header, stepping over damaged bytes.
-async function readAdts(c: Cursor): Promise<Adts | null> {
-  const frames: Adts = { at: [], length: [], samples: [], rate: 0 };
-  while (c.pos + 7 <= c.size) {
-    const h = await c.peek(7);
-    const frameLength = ((h[3]! & 0x03) << 11) | (h[4]! << 3) | (h[5]! >> 5);
-    if (!isAdtsHeader(h) || frameLength < 7) {
-      c.pos += 1;
-      continue;
+// Each read's frames are walked without a promise apiece.
+async function readAdts(w: ByteWindow, start: number): Promise<Adts | null> {
+  const frames: Adts = {
+    count: 0,
+    at: new Float64Array(1024),
+    length: new Uint16Array(1024),
+    blocks: new Uint8Array(1024),
+    rate: 0,
+  };
+  let pos = start;
+  while (pos + 7 <= w.size) {
+    const h = await w.fresh(pos);
+    let i = 0;
+    let ended = false;
+    for (; i + 7 <= h.length; ) {
+      const frameLength = ((h[i + 3]! & 0x03) << 11) | (h[i + 4]! << 3) | (h[i + 5]! >> 5);
+      if (
+        h[i] !== 0xff ||
+        (h[i + 1]! & 0xf6) !== 0xf0 ||
+        ((h[i + 2]! >> 2) & 0x0f) >= 13 ||
+        frameLength < 7
+      ) {
+        i += 1;
+        continue;
+      }
+      if (pos + i + frameLength > w.size) {
+        ended = true;
+        break;
+      }
+      frames.rate ||= ADTS_SAMPLE_RATES[(h[i + 2]! >> 2) & 0x0f]!;
+      if (frames.count === frames.at.length) {
+        frames.at = grown(frames.at, (n) => new Float64Array(n));
+        frames.length = grown(frames.length, (n) => new Uint16Array(n));
+        frames.blocks = grown(frames.blocks, (n) => new Uint8Array(n));
+      }
+      frames.at[frames.count] = pos + i;
+      frames.length[frames.count] = frameLength;
+      frames.blocks[frames.count] = (h[i + 6]! & 0x03) + 1;
+      frames.count++;
+      i += frameLength;
     }
-    if (c.pos + frameLength > c.size) break;
-    frames.rate ||= ADTS_SAMPLE_RATES[(h[2]! >> 2) & 0x0f]!;
-    frames.at.push(c.pos);
-    frames.length.push(frameLength);
-    frames.samples.push(((h[6]! & 0x03) + 1) * 1024);
-    c.pos += frameLength;
+    if (ended) break;
+    pos += i;
   }
-  return frames.at.length ? frames : null;
+  return frames.count ? frames : null;
 }
+
+const samplesOf = (frames: Adts, i: number) => frames.blocks[i]! * 1024;
 
 function adtsRange(frames: Adts, from: number, to: number, samplesBefore: number): Range {
   const parts: [number, number][] = [];
@@ -257,7 +301,7 @@ function adtsRange(frames: Adts, from: number, to: number, samplesBefore: number
     const last = parts[parts.length - 1];
     if (last && last[1] === at) last[1] = end;
     else parts.push([at, end]);
-    samples += frames.samples[i]!;
+    samples += samplesOf(frames, i);
   }
   const startSec = samplesBefore / frames.rate;
   return { startSec, durationSec: samples / frames.rate - startSec, parts };
@@ -265,23 +309,41 @@ function adtsRange(frames: Adts, from: number, to: number, samplesBefore: number
 
 function splitAdts(frames: Adts, limits: PieceLimits): Range[] | null {
   const runs = cutRuns(
-    frames.at.length,
+    frames.count,
     (i) => frames.length[i]!,
-    (i) => frames.samples[i]!,
+    (i) => samplesOf(frames, i),
     { bytes: limits.maxBytes, time: limits.maxSec * frames.rate },
   );
   if (!runs) return null;
   let samples = 0;
   return runs.map(([from, to]) => {
     const range = adtsRange(frames, from, to, samples);
-    for (let i = from; i < to; i++) samples += frames.samples[i]!;
+    for (let i = from; i < to; i++) samples += samplesOf(frames, i);
     return range;
   });
 }
 
+function clipAdts(frames: Adts, fromSec: number, toSec: number): Range | null {
+  const [from, to] = [fromSec * frames.rate, toSec * frames.rate];
+  let at = 0;
+  let first = -1;
+  let last = -1;
+  let before = 0;
+  for (let i = 0; i < frames.count && at < to; i++) {
+    const samples = samplesOf(frames, i);
+    const middle = at + samples / 2;
+    if (middle >= from && middle < to) {
+      if (first < 0) [first, before] = [i, at];
+      last = i;
+    }
+    at += samples;
+  }
+  return first < 0 ? null : adtsRange(frames, first, last + 1, before);
+}
+
 // ---- WebM ----
 
-const WINDOW_BYTES = 256 * 1024;
+const WINDOW_BYTES = 1024 * 1024;
 
 /**
  * Reads through one reused buffer. Walking a long recording block by block makes millions of
@@ -298,12 +360,42 @@ class ByteWindow {
     readonly size: number,
   ) {}
 
+  /** The bytes last read; `offsetOf` says where in them a position is. */
+  get bytes(): Buffer {
+    return this.buf;
+  }
+
+  /** Where `n` bytes at `pos` (fewer only at the end of the file) start in `bytes`, or -1 if not read yet. */
+  offsetOf(pos: number, n: number): number {
+    const start = pos - this.at;
+    const length = Math.min(n, this.size - pos);
+    return start < 0 || length < 0 || start + length > this.buf.length ? -1 : start;
+  }
+
+  /** Like `offsetOf`, reading first when the bytes are not there. */
+  async offsetRead(pos: number, n: number): Promise<number> {
+    const start = this.offsetOf(pos, n);
+    if (start >= 0) return start;
+    await this.read(pos, n);
+    return this.offsetOf(pos, n);
+  }
+
   /** Up to `n` bytes at `pos` (fewer only at the end of the file) if they were read already. */
   cached(pos: number, n: number): Buffer | undefined {
     const start = pos - this.at;
     const length = Math.min(n, this.size - pos);
     if (start < 0 || length < 0 || start + length > this.buf.length) return undefined;
     return this.buf.subarray(start, start + length);
+  }
+
+  /** As much as one read gives from `pos`, in the reused buffer. */
+  async fresh(pos: number): Promise<Buffer> {
+    const length = Math.min(WINDOW_BYTES, this.size - pos);
+    if (length <= 0) return Buffer.alloc(0);
+    const { bytesRead } = await this.file.read(this.own, 0, length, pos);
+    this.buf = this.own.subarray(0, bytesRead);
+    this.at = pos;
+    return this.buf;
   }
 
   async read(pos: number, n: number): Promise<Buffer> {
@@ -399,18 +491,43 @@ type Webm = {
 };
 
 /** A block from its first bytes, which `w.cached` mostly has: no promise per block. */
-function blockIn(head: Buffer, at: number, dataAt: number, end: number): Block | null {
-  const track = readVint(head, 0, 8, false);
-  if (!track || head.length < track.length + 3) return null;
-  const ms = end - dataAt === track.length + 3 ? 0 : opusPacketMs(head.subarray(track.length + 3));
+function blockIn(buf: Buffer, o: number, n: number, at: number, dataAt: number, end: number): Block | null {
+  const track = vintAt(buf, o, o + n, 8, false);
+  const length = vLength;
+  if (track < 0 || n < length + 3) return null;
+  const ms = end - dataAt === length + 3 ? 0 : opusPacketMs(buf, o + length + 3, o + n);
   return {
     at,
     end,
-    relAt: dataAt + track.length,
-    rel: head.readInt16BE(track.length),
-    track: track.value,
-    ms: head[track.length + 2]! & LACING ? undefined : ms,
+    relAt: dataAt + length,
+    rel: buf.readInt16BE(o + length),
+    track,
+    ms: buf[o + length + 2]! & LACING ? undefined : ms,
   };
+}
+
+// What `vintAt` read besides the value, kept here so that walking millions of elements makes
+// no object for each.
+let vLength = 0;
+let vUnknown = false;
+
+/** `readVint` within buf[at, end), its value or -1; its length and unknownness in vLength, vUnknown. */
+function vintAt(buf: Buffer, at: number, end: number, maxLength: number, keepMarker: boolean): number {
+  const first = buf[at];
+  if (first === undefined || first === 0 || at >= end) return -1;
+  const length = Math.clz32(first) - 23;
+  if (length > maxLength || at + length > end) return -1;
+  const mask = 0xff >> length;
+  let value = keepMarker ? first : first & mask;
+  let allOnes = (first & mask) === mask;
+  for (let i = 1; i < length; i++) {
+    const byte = buf[at + i]!;
+    value = value * 256 + byte;
+    allOnes &&= byte === 0xff;
+  }
+  vLength = length;
+  vUnknown = !keepMarker && allOnes;
+  return value;
 }
 
 type ClusterWalk = { cluster?: Cluster; blocks: Block[]; next: number; truncated: boolean };
@@ -442,47 +559,54 @@ async function walkCluster(
   let p = el.dataAt;
   let truncated = false;
   while (p < limit) {
-    const child = elementIn(w.cached(p, 12) ?? (await w.read(p, 12)), p);
-    if (!child) {
+    let o = w.offsetOf(p, 12);
+    if (o < 0) o = await w.offsetRead(p, 12);
+    let buf = w.bytes;
+    const bufEnd = o + Math.min(12, w.size - p);
+    const id = o < 0 ? -1 : vintAt(buf, o, bufEnd, 4, true);
+    const idLength = vLength;
+    const size = id < 0 ? -1 : vintAt(buf, o + idLength, bufEnd, 8, false);
+    if (size < 0) {
       if (p + 12 < w.size) return null;
       truncated = true;
       break;
     }
-    if (el.unknown && SEGMENT_CHILDREN.has(child.id)) break;
-    if (child.unknown) return null;
-    if (child.end > w.size) {
+    const dataAt = p + idLength + vLength;
+    const end = dataAt + size;
+    if (el.unknown && SEGMENT_CHILDREN.has(id)) break;
+    if (vUnknown) return null;
+    if (end > w.size) {
       truncated = true;
       break;
     }
-    if (child.end > limit) return null;
-    if (child.id === CLUSTER_TIMECODE) {
-      if (child.size < 1 || child.size > 8) return null;
-      tc = { at: child.dataAt, length: child.size, value: readUint(await w.read(child.dataAt, child.size)) };
-    } else if (child.id === SIMPLE_BLOCK) {
-      const n = Math.min(child.size, 14);
-      const block = blockIn(
-        w.cached(child.dataAt, n) ?? (await w.read(child.dataAt, n)),
-        p,
-        child.dataAt,
-        child.end,
-      );
+    if (end > limit) return null;
+    if (id === CLUSTER_TIMECODE) {
+      if (size < 1 || size > 8) return null;
+      tc = { at: dataAt, length: size, value: readUint(await w.read(dataAt, size)) };
+    } else if (id === SIMPLE_BLOCK) {
+      const n = Math.min(size, 14);
+      let d = w.offsetOf(dataAt, n);
+      if (d < 0) d = await w.offsetRead(dataAt, n);
+      buf = w.bytes;
+      const block = blockIn(buf, d, Math.min(n, buf.length - d), p, dataAt, end);
       if (!block) return null;
       add(block);
-    } else if (child.id === BLOCK_GROUP) {
-      for (let q = child.dataAt; q < child.end; ) {
+    } else if (id === BLOCK_GROUP) {
+      for (let q = dataAt; q < end; ) {
         const inner = elementIn(w.cached(q, 12) ?? (await w.read(q, 12)), q);
-        if (!inner || inner.unknown || inner.end > child.end) return null;
+        if (!inner || inner.unknown || inner.end > end) return null;
         if (inner.id === BLOCK) {
           const n = Math.min(inner.size, 14);
-          const head = w.cached(inner.dataAt, n) ?? (await w.read(inner.dataAt, n));
-          const block = blockIn(head, p, inner.dataAt, inner.end);
+          const d = await w.offsetRead(inner.dataAt, n);
+          const head = w.bytes;
+          const block = blockIn(head, d, Math.min(n, head.length - d), p, inner.dataAt, inner.end);
           if (!block) return null;
-          add({ ...block, end: child.end });
+          add({ ...block, end });
         }
         q = inner.end;
       }
     }
-    p = child.end;
+    p = end;
   }
   const next = truncated ? w.size : p;
   if (firstRel === undefined) return { blocks, next, truncated };
@@ -790,19 +914,83 @@ async function clipWebm(w: ByteWindow, webm: Webm, fromSec: number, toSec: numbe
   return webmRange(webm, chosen, 0);
 }
 
-// ---- The two entry points ----
+// ---- The index and the two entry points ----
+
+type Parsed = { kind: 'wav'; wav: Wav } | { kind: 'adts'; adts: Adts } | { kind: 'webm'; webm: Webm };
+type Head = { size: number; magic: Buffer; kind?: Kind; audioAt: number };
+
+async function readHead(handle: FileHandle): Promise<Head> {
+  const c = new Cursor(handle, (await handle.stat()).size);
+  const magic = Buffer.from(await c.peek(12));
+  const kind = await kindOf(c);
+  return { size: c.size, magic, kind, audioAt: c.pos };
+}
+
+async function parse(handle: FileHandle, head: Head): Promise<Parsed | null> {
+  try {
+    if (head.kind === 'wav') {
+      const wav = await readWav(new Cursor(handle, head.size));
+      return wav && { kind: 'wav', wav };
+    }
+    const w = new ByteWindow(handle, head.size);
+    if (head.kind === 'adts') {
+      const adts = await readAdts(w, head.audioAt);
+      return adts && { kind: 'adts', adts };
+    }
+    if (head.kind === 'webm') {
+      const webm = await readWebm(w);
+      return webm && { kind: 'webm', webm };
+    }
+    return null;
+  } catch (error) {
+    if (isSystemError(error)) throw error;
+    return null;
+  }
+}
+
+/**
+ * What a file holds, read once at first need and kept: a recording split into pieces and then
+ * cut into clips is read through once, not once a clip.
+ */
+export class AudioIndex {
+  private head?: Promise<Head>;
+  private parsed?: Promise<Parsed | null>;
+
+  constructor(readonly file: string) {}
+
+  headOf(handle: FileHandle): Promise<Head> {
+    return (this.head ??= readHead(handle));
+  }
+
+  parsedOf(handle: FileHandle): Promise<Parsed | null> {
+    return (this.parsed ??= this.headOf(handle).then((head) => parse(handle, head)));
+  }
+}
+
+/** An index of the file to pass to every split and clip of it; nothing is read until then. */
+export function audioIndex(file: string): AudioIndex {
+  return new AudioIndex(file);
+}
 
 async function withFile<T>(
   file: string,
-  read: (c: Cursor, w: ByteWindow, fileBlob: Blob) => Promise<T | null>,
+  index: AudioIndex | undefined,
+  read: (on: {
+    index: AudioIndex;
+    handle: FileHandle;
+    w: ByteWindow;
+    fileBlob: Blob;
+    head: Head;
+  }) => Promise<T | null>,
 ): Promise<T | null> {
+  const own = index?.file === file ? index : new AudioIndex(file);
   // A missing file throws here, before anything is read.
   const handle: FileHandle = await open(file, 'r');
   try {
-    const size = (await handle.stat()).size;
+    const head = await own.headOf(handle);
     const fileBlob = await openAsBlob(file);
     try {
-      return await read(new Cursor(handle, size), new ByteWindow(handle, size), fileBlob);
+      return await read({ index: own, handle, w: new ByteWindow(handle, head.size), fileBlob, head });
     } catch (error) {
       if (isSystemError(error)) throw error;
       return null;
@@ -823,35 +1011,29 @@ export async function splitAudio(
   mime: string,
   durationSec: number,
   limits: PieceLimits,
+  index?: AudioIndex,
 ): Promise<AudioPiece[] | null> {
-  return withFile(file, async (c, w, fileBlob) => {
-    const magic = Buffer.from(await c.peek(12));
-    const kind = await kindOf(c);
-    if (c.size <= limits.maxBytes && durationSec <= limits.maxSec) {
+  return withFile(file, index, async ({ index: own, handle, w, fileBlob, head }) => {
+    const { kind, magic, size } = head;
+    if (size <= limits.maxBytes && durationSec <= limits.maxSec) {
       const type = mime || (kind ? KIND_TYPES[kind].mime : '');
       const extension = kind ? KIND_TYPES[kind].extension : extensionFor(mime, magic);
       return [
         {
           startSec: 0,
           durationSec,
-          blob: toBlob(fileBlob, [[0, c.size]], type),
+          blob: toBlob(fileBlob, [[0, size]], type),
           mime: type,
           name: `piece-1.${extension}`,
         },
       ];
     }
     if (!kind || !(limits.maxBytes > 0) || !(limits.maxSec > 0)) return null;
+    const parsed = await own.parsedOf(handle);
     let ranges: Range[] | null = null;
-    if (kind === 'wav') {
-      const wav = await readWav(c);
-      ranges = wav && splitWav(wav, limits);
-    } else if (kind === 'adts') {
-      const frames = await readAdts(c);
-      ranges = frames && splitAdts(frames, limits);
-    } else {
-      const webm = await readWebm(w);
-      ranges = webm && (await splitWebm(w, webm, limits));
-    }
+    if (parsed?.kind === 'wav') ranges = splitWav(parsed.wav, limits);
+    else if (parsed?.kind === 'adts') ranges = splitAdts(parsed.adts, limits);
+    else if (parsed?.kind === 'webm') ranges = await splitWebm(w, parsed.webm, limits);
     const { mime: type, extension } = KIND_TYPES[kind];
     return (
       ranges?.map(({ startSec, durationSec: seconds, parts }, i) => ({
@@ -868,47 +1050,32 @@ export async function splitAudio(
   });
 }
 
-/** A standalone clip of [fromSec, toSec) for WAV, ADTS and WebM, cut at frame/block boundaries; null for other formats or an empty range. */
+/**
+ * A standalone clip of [fromSec, toSec) for WAV, ADTS and WebM, cut at frame/block boundaries;
+ * null for other formats or an empty range. Given the index the file was split with, the file is
+ * not read through again.
+ */
 export async function cutClip(
   file: string,
   mime: string,
   fromSec: number,
   toSec: number,
+  index?: AudioIndex,
 ): Promise<{ blob: Blob; mime: string } | null> {
   void mime;
-  return withFile(file, async (c, w, fileBlob) => {
+  return withFile(file, index, async ({ index: own, handle, w, fileBlob, head }) => {
     if (!Number.isFinite(fromSec) || !Number.isFinite(toSec) || toSec <= fromSec) return null;
-    const kind = await kindOf(c);
-    if (!kind) return null;
+    if (!head.kind) return null;
+    const parsed = await own.parsedOf(handle);
     let range: Range | null = null;
-    if (kind === 'wav') {
-      const wav = await readWav(c);
-      if (!wav) return null;
+    if (parsed?.kind === 'wav') {
+      const { wav } = parsed;
       const clamp = (sec: number) => Math.min(wav.frames, Math.max(0, Math.round(sec * wav.rate)));
       const [from, to] = [clamp(fromSec), clamp(toSec)];
       range = to > from ? wavRange(wav, from, to) : null;
-    } else if (kind === 'adts') {
-      const frames = await readAdts(c);
-      if (!frames) return null;
-      const [from, to] = [fromSec * frames.rate, toSec * frames.rate];
-      let at = 0;
-      let first = -1;
-      let last = -1;
-      let before = 0;
-      frames.samples.forEach((samples, i) => {
-        const middle = at + samples / 2;
-        if (middle >= from && middle < to) {
-          if (first < 0) [first, before] = [i, at];
-          last = i;
-        }
-        at += samples;
-      });
-      range = first < 0 ? null : adtsRange(frames, first, last + 1, before);
-    } else {
-      const webm = await readWebm(w);
-      range = webm && (await clipWebm(w, webm, fromSec, toSec));
-    }
-    const type = KIND_TYPES[kind].mime;
+    } else if (parsed?.kind === 'adts') range = clipAdts(parsed.adts, fromSec, toSec);
+    else if (parsed?.kind === 'webm') range = await clipWebm(w, parsed.webm, fromSec, toSec);
+    const type = KIND_TYPES[head.kind].mime;
     return range && { blob: toBlob(fileBlob, range.parts, type), mime: type };
   });
 }

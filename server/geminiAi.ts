@@ -10,7 +10,14 @@ import {
   type ProviderAccess,
   type MinutesModel,
 } from './aiProvider';
-import { cutClip, splitAudio, type AudioPiece, type PieceLimits } from './audioPieces';
+import {
+  audioIndex,
+  cutClip,
+  splitAudio,
+  type AudioIndex,
+  type AudioPiece,
+  type PieceLimits,
+} from './audioPieces';
 import { TranscriptionError, type AudioSegment, type Transcriber, type Utterance } from './transcriber';
 import { speakerLabels, tidyLines, toUtterances, type RawLine } from './utteranceTidy';
 
@@ -244,7 +251,11 @@ async function transcribePiece(
  * Clips of the piece's most talkative voices, each voice's longest line up to ten seconds, so
  * later pieces can name them as this one did. None when the format cannot be cut.
  */
-async function referenceVoices(segment: AudioSegment, lines: readonly RawLine[]): Promise<Voice[]> {
+async function referenceVoices(
+  segment: AudioSegment,
+  audio: AudioIndex,
+  lines: readonly RawLine[],
+): Promise<Voice[]> {
   const bySpeaker = new Map<string, { talkSec: number; longest: RawLine }>();
   for (const line of lines) {
     if (!line.speaker) continue;
@@ -264,7 +275,7 @@ async function referenceVoices(segment: AudioSegment, lines: readonly RawLine[])
   for (const [label, { longest }] of candidates) {
     const from = longest.startSec - segment.startSec;
     const to = Math.min(longest.endSec - segment.startSec, from + MAX_VOICE_SEC);
-    const clip = await cutClip(segment.file, segment.mime, from, to).catch(() => null);
+    const clip = await cutClip(segment.file, segment.mime, from, to, audio).catch(() => null);
     if (!clip) continue;
     voices.push({
       label,
@@ -296,11 +307,14 @@ export function geminiTranscriber(options: {
       let pieceNo = 0;
       try {
         for (const [segmentNo, segment] of ordered.entries()) {
+          // Kept for the clips of reference voices, so the file is read through once.
+          const audio = audioIndex(segment.file);
           const pieces = await splitAudio(
             segment.file,
             segment.mime,
             segment.durationSec,
             GEMINI_PIECE_LIMITS,
+            audio,
           ).catch((error: unknown) => {
             console.error(
               `Audio for ${LABEL} could not be split: ${error instanceof Error ? error.message : String(error)}`,
@@ -326,7 +340,7 @@ export function geminiTranscriber(options: {
             );
             const laterPieces = index + 1 < pieces.length || segmentNo + 1 < ordered.length;
             // Voices are learnt from the first piece that has any worth a clip.
-            if (voices.length === 0 && laterPieces) voices = await referenceVoices(segment, lines);
+            if (voices.length === 0 && laterPieces) voices = await referenceVoices(segment, audio, lines);
             const known = new Set(voices.map((voice) => voice.label));
             const scope = `piece ${pieceNo}`;
             utterances.push(

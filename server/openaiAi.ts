@@ -10,7 +10,14 @@ import {
   type MinutesModel,
   type ProviderAccess,
 } from './aiProvider';
-import { cutClip, splitAudio, type AudioPiece, type PieceLimits } from './audioPieces';
+import {
+  audioIndex,
+  cutClip,
+  splitAudio,
+  type AudioIndex,
+  type AudioPiece,
+  type PieceLimits,
+} from './audioPieces';
 import { TranscriptionError, type AudioSegment, type Transcriber, type Utterance } from './transcriber';
 import { speakerLabels, tidyLines, toUtterances, type RawLine } from './utteranceTidy';
 
@@ -92,6 +99,7 @@ type KnownSpeakers = { names: string[]; references: string[] };
 async function knownSpeakersFrom(
   lines: readonly RawLine[],
   segment: AudioSegment,
+  audio: AudioIndex,
   labelsSoFar: number,
 ): Promise<{ known: KnownSpeakers; nameOf: Map<string, string> } | undefined> {
   const order: string[] = [];
@@ -110,7 +118,9 @@ async function knownSpeakersFrom(
     const seconds = Math.min(line.endSec - line.startSec, MAX_CLIP_SEC);
     if (seconds < MIN_CLIP_SEC) continue;
     const fromSec = line.startSec - segment.startSec;
-    const clip = await cutClip(segment.file, segment.mime, fromSec, fromSec + seconds).catch(() => null);
+    const clip = await cutClip(segment.file, segment.mime, fromSec, fromSec + seconds, audio).catch(
+      () => null,
+    );
     if (!clip) continue;
     const data = Buffer.from(await clip.blob.arrayBuffer()).toString('base64');
     const name = String(labelsSoFar + index + 1);
@@ -168,14 +178,22 @@ export function openaiTranscriber(options: { access: ProviderAccess; model: stri
 
   return {
     async transcribe({ segments }) {
-      const plan: { segment: AudioSegment; pieces: AudioPiece[] }[] = [];
+      const plan: { segment: AudioSegment; audio: AudioIndex; pieces: AudioPiece[] }[] = [];
       for (const segment of segments) {
         if (!Number.isFinite(segment.durationSec) || segment.durationSec < 0) {
           throw new TranscriptionError(LENGTH_UNREADABLE);
         }
-        const pieces = await splitAudio(segment.file, segment.mime, segment.durationSec, OPENAI_PIECE_LIMITS);
+        // Kept for the clips of known voices, so the file is read through once.
+        const audio = audioIndex(segment.file);
+        const pieces = await splitAudio(
+          segment.file,
+          segment.mime,
+          segment.durationSec,
+          OPENAI_PIECE_LIMITS,
+          audio,
+        );
         if (!pieces) throw new TranscriptionError(TOO_LONG);
-        plan.push({ segment, pieces });
+        plan.push({ segment, audio, pieces });
       }
       const pieceCount = plan.reduce((sum, { pieces }) => sum + pieces.length, 0);
 
@@ -183,7 +201,7 @@ export function openaiTranscriber(options: { access: ProviderAccess; model: stri
       let known: KnownSpeakers | undefined;
       const utterances: Utterance[] = [];
       let index = 0;
-      for (const { segment, pieces } of plan) {
+      for (const { segment, audio, pieces } of plan) {
         for (const piece of pieces) {
           const reply = await ask(piece, known);
           const placed = linesOf(reply, {
@@ -193,7 +211,7 @@ export function openaiTranscriber(options: { access: ProviderAccess; model: stri
           if (!placed) throw failure(badReply('the reply held no readable transcript'));
           let lines = placed;
           if (index === 0 && pieceCount > 1) {
-            const found = await knownSpeakersFrom(lines, segment, labels.count());
+            const found = await knownSpeakersFrom(lines, segment, audio, labels.count());
             if (found) {
               known = found.known;
               const names = new Set(found.known.names);

@@ -6,7 +6,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import { measureAudio } from './audioLength';
-import { cutClip, splitAudio, type AudioPiece, type PieceLimits } from './audioPieces';
+import { audioIndex, cutClip, splitAudio, type AudioPiece, type PieceLimits } from './audioPieces';
 import { adts, ebml, mp3, tempDir, wav } from './testing';
 
 const RECORDED = path.join(__dirname, 'fixtures', 'recorded.webm');
@@ -631,6 +631,37 @@ test('clips of a few seconds, cut at frame and block boundaries', async (t) => {
   ];
   for (const { name, file, from, to } of empty)
     assert.equal(await cutClip(file, 'audio/mpeg', from, to), null, name);
+});
+
+test('clips cut with the index a split made are the clips cut from the file alone', async (t) => {
+  const dir = tempDir(t);
+  const files = [
+    write(dir, 'index.webm', opusWebm(14, 1, { duration: true })),
+    write(dir, 'index.aac', numberedAdts(600)),
+    write(dir, 'index.wav', rampWav(12)),
+  ];
+  for (const file of files) {
+    const index = audioIndex(file);
+    assert.ok(
+      await splitAudio(file, '', await lengthOf(file), { maxBytes: NO_LIMIT, maxSec: 5 }, index),
+      file,
+    );
+    for (const [from, to] of [
+      [2.5, 6.5],
+      [4.2, 4.9],
+      [0, 3],
+    ]) {
+      const alone = await cutClip(file, '', from!, to!);
+      const indexed = await cutClip(file, '', from!, to!, index);
+      assert.ok(alone && indexed, `${file} ${from}–${to}`);
+      assert.ok((await bytesOf(indexed.blob)).equals(await bytesOf(alone.blob)), `${file} ${from}–${to}`);
+    }
+  }
+  // An index of another file is not used for this one.
+  const other = await cutClip(files[1]!, '', 2, 4, audioIndex(files[0]!));
+  assert.ok(other);
+  assert.equal(other.mime, 'audio/aac');
+  assert.ok((await bytesOf(other.blob)).equals(await bytesOf((await cutClip(files[1]!, '', 2, 4))!.blob)));
 });
 
 /** A full collection, so what the test itself left behind is not counted against the split. */

@@ -97,6 +97,9 @@ function statusOf(error: unknown): number | undefined {
   return typeof status === 'number' ? status : undefined;
 }
 
+// Gemini answers a key it does not know with a 400, not a 401.
+const WRONG_KEY = /API_KEY_INVALID|API key not valid/;
+
 /** Sorts what an SDK threw; a `ProviderTrouble` passes as it is. */
 export function troubleFrom(
   provider: ProviderName,
@@ -110,7 +113,7 @@ export function troubleFrom(
   const detail = scrubbed(raw, secrets);
   const label = PROVIDER_LABELS[provider];
   const kind: TroubleKind =
-    status === 401 || status === 403
+    status === 401 || status === 403 || (status === 400 && WRONG_KEY.test(raw))
       ? 'key-refused'
       : status === 429
         ? 'rate-limited'

@@ -75,6 +75,8 @@ export type FakeGemini = {
   setProcessingPolls: (count: number) => void;
   /** Milliseconds each generateContent answer waits. */
   setDelay: (ms: number) => void;
+  /** The only keys taken; any other gets Gemini's answer to a wrong key. Every key when unset. */
+  setKeys: (keys: readonly string[] | undefined) => void;
   close: () => Promise<void>;
 };
 
@@ -178,6 +180,25 @@ function sendError(res: ServerResponse, status: number, message: string) {
   sendJson(res, status, { error: { code: status, message, status: STATUS_NAMES[status] ?? 'UNKNOWN' } });
 }
 
+// What Gemini answers a key it does not know: a 400, not a 401 or 403.
+const WRONG_KEY_MESSAGE = 'API key not valid. Please pass a valid API key.';
+const WRONG_KEY_BODY = {
+  error: {
+    code: 400,
+    message: WRONG_KEY_MESSAGE,
+    status: 'INVALID_ARGUMENT',
+    details: [
+      {
+        '@type': 'type.googleapis.com/google.rpc.ErrorInfo',
+        reason: 'API_KEY_INVALID',
+        domain: 'googleapis.com',
+        metadata: { service: 'generativelanguage.googleapis.com' },
+      },
+      { '@type': 'type.googleapis.com/google.rpc.LocalizedMessage', locale: 'en-US', message: WRONG_KEY_MESSAGE },
+    ],
+  },
+};
+
 export async function startFakeGemini(): Promise<FakeGemini> {
   const requests: FakeRequest[] = [];
   const files = new Map<string, FakeFile>();
@@ -188,6 +209,7 @@ export async function startFakeGemini(): Promise<FakeGemini> {
   let minutes: ((request: FakeRequest) => string) | undefined;
   let processingPolls = 0;
   let delayMs = 0;
+  let keys: readonly string[] | undefined;
   let origin = '';
   let nextId = 1;
 
@@ -339,21 +361,31 @@ export async function startFakeGemini(): Promise<FakeGemini> {
     };
     const generateMatch = /^\/v1beta\/models\/([^/:]+):generateContent$/.exec(url.pathname);
     const fileMatch = /^\/v1beta\/(files\/[^/]+)$/.exec(url.pathname);
+    const uploadId = url.searchParams.get('upload_id');
     if (req.method === 'POST' && generateMatch) {
       record.kind = 'generate';
       record.model = decodeURIComponent(generateMatch[1]!);
-      generate(req, res, record).catch(fail);
     } else if (req.method === 'POST' && url.pathname === '/upload/v1beta/files') {
-      const id = url.searchParams.get('upload_id');
-      record.kind = id ? 'upload-chunk' : 'upload-start';
-      if (id) uploadChunk(req, res, record, id);
-      else uploadStart(req, res, record).catch(fail);
-    } else if (req.method === 'GET' && fileMatch) {
-      record.kind = 'file-get';
+      record.kind = uploadId ? 'upload-chunk' : 'upload-start';
+    } else if (fileMatch && (req.method === 'GET' || req.method === 'DELETE')) {
+      record.kind = req.method === 'GET' ? 'file-get' : 'file-delete';
+    }
+    if (keys && !keys.includes(record.apiKey ?? '')) {
+      req.resume();
+      record.status = 400;
+      return sendJson(res, 400, WRONG_KEY_BODY);
+    }
+    if (record.kind === 'generate') {
+      generate(req, res, record).catch(fail);
+    } else if (record.kind === 'upload-chunk') {
+      uploadChunk(req, res, record, uploadId!);
+    } else if (record.kind === 'upload-start') {
+      uploadStart(req, res, record).catch(fail);
+    } else if (record.kind === 'file-get') {
       req.resume();
       const answer = scripted('file-get');
       if (answer) return reply(res, record, answer, '');
-      const file = files.get(fileMatch[1]!);
+      const file = files.get(fileMatch![1]!);
       if (!file || file.deleted) {
         record.status = 404;
         return sendError(res, 404, 'No such file.');
@@ -362,10 +394,9 @@ export async function startFakeGemini(): Promise<FakeGemini> {
       if (left > 0) polls.set(file.name, left - 1);
       record.status = 200;
       sendJson(res, 200, fileView(file, left > 0 ? 'PROCESSING' : 'ACTIVE'));
-    } else if (req.method === 'DELETE' && fileMatch) {
-      record.kind = 'file-delete';
+    } else if (record.kind === 'file-delete') {
       req.resume();
-      const file = files.get(fileMatch[1]!);
+      const file = files.get(fileMatch![1]!);
       if (!file || file.deleted) {
         record.status = 404;
         return sendError(res, 404, 'No such file.');
@@ -393,6 +424,7 @@ export async function startFakeGemini(): Promise<FakeGemini> {
     setMinutes: (answer) => void (minutes = answer),
     setProcessingPolls: (count) => void (processingPolls = count),
     setDelay: (ms) => void (delayMs = ms),
+    setKeys: (taken) => void (keys = taken),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -188,6 +188,8 @@ describe('the Gemini transcriber', () => {
   const faultCases: {
     name: string;
     answers: ScriptedAnswer[];
+    /** The only keys the fake takes. */
+    keys?: string[];
     message?: RegExp;
     tries: { kind: 'generate' | 'upload-start'; count: number };
   }[] = [
@@ -209,8 +211,9 @@ describe('the Gemini transcriber', () => {
       tries: { kind: 'upload-start', count: 2 },
     },
     {
-      name: 'a refused key fails at the upload without retrying',
-      answers: [{ on: 'upload-start', status: 403, text: `API key ${KEY} is not valid.` }],
+      name: 'a wrong key fails at the upload without retrying',
+      answers: [],
+      keys: ['another-key'],
       message: /^Google Gemini refused this service's key, so it was not transcribed or charged\./,
       tries: { kind: 'upload-start', count: 1 },
     },
@@ -245,11 +248,12 @@ describe('the Gemini transcriber', () => {
       tries: { kind: 'generate', count: 1 },
     },
   ];
-  for (const { name, answers, message, tries } of faultCases) {
+  for (const { name, answers, keys, message, tries } of faultCases) {
     test(name, async (t) => {
       const server = await fake(t);
       const log = logged(t);
       server.script(...answers);
+      server.setKeys(keys);
       const file = wavFile(t, 6);
       const run = transcriber(server).transcribe({ meetingId: 'm', segments: [segment(file, 0, 6)] });
       if (message) {
@@ -474,11 +478,24 @@ describe('the Gemini minutes model', () => {
     });
   });
 
-  const troubleCases: { name: string; answers: ScriptedAnswer[]; kind: string; tries: number }[] = [
+  const troubleCases: {
+    name: string;
+    answers: ScriptedAnswer[];
+    keys?: string[];
+    kind: string;
+    tries: number;
+  }[] = [
+    { name: 'a wrong key', answers: [], keys: ['another-key'], kind: 'key-refused', tries: 1 },
     {
-      name: 'a 403 is a refused key',
-      answers: [{ status: 403, text: `API key ${KEY} is not valid.` }],
+      name: 'a key without access to the API (403)',
+      answers: [{ status: 403, text: `Permission denied for ${KEY}.` }],
       kind: 'key-refused',
+      tries: 1,
+    },
+    {
+      name: 'a 400 about the request, not the key',
+      answers: [{ status: 400, text: 'Request contains an invalid argument.' }],
+      kind: 'refused-request',
       tries: 1,
     },
     {
@@ -495,10 +512,11 @@ describe('the Gemini minutes model', () => {
       tries: 1,
     },
   ];
-  for (const { name, answers, kind, tries } of troubleCases) {
+  for (const { name, answers, keys, kind, tries } of troubleCases) {
     test(`${name} goes up as a ProviderTrouble without the key`, async (t) => {
       const server = await fake(t);
       server.script(...answers);
+      server.setKeys(keys);
       const model = geminiMinutesModel({ apiKey: KEY, baseUrl: server.baseUrl, maxRetries: 1 }, TUNING);
       await assert.rejects(model.complete(ask), (error: unknown) => {
         assert.ok(error instanceof ProviderTrouble);

@@ -36,6 +36,8 @@ type Fake = {
   minutesAsks(): Seen[];
   keys(): (string | undefined)[];
   failNext(count: number, status: number): void;
+  /** From now on the provider answers the own key as it answers a wrong key. */
+  refuseOwnKey(): void;
   hold(ms: number): void;
   close(): Promise<void>;
 };
@@ -69,6 +71,18 @@ const FAKES: Record<
               headers: { 'retry-after-ms': '5' },
             })),
           ),
+        refuseOwnKey: () =>
+          fake.script({
+            status: 401,
+            body: {
+              error: {
+                message: `Incorrect API key provided: ${OWN_KEY}. You can find your API key in your account.`,
+                type: 'invalid_request_error',
+                param: null,
+                code: 'invalid_api_key',
+              },
+            },
+          }),
         hold: (ms) => void (fake.delayMs = ms),
         close: () => fake.close(),
       };
@@ -96,6 +110,7 @@ const FAKES: Record<
         keys: () => fake.requests.map((r) => r.apiKey),
         failNext: (count, status) =>
           fake.script(...Array.from({ length: count }, () => ({ status, text: `failure ${status}` }))),
+        refuseOwnKey: () => fake.setKeys([PLATFORM_KEY]),
         hold: (ms) => fake.setDelay(ms),
         close: () => fake.close(),
       };
@@ -257,7 +272,7 @@ for (const provider of ['openai', 'gemini'] as const) {
       const [first] = fake.minutesAsks();
       assert.deepEqual([first?.key, first?.model], [OWN_KEY, ownModel]);
 
-      fake.failNext(1, 401);
+      fake.refuseOwnKey();
       const refused = await sendJson(handle, 'POST', `/api/meetings/${id}/minutes`, ask, bearer(token));
       assert.equal(refused.status, 502);
       assert.equal(

@@ -8,6 +8,7 @@ import { optionsFromEnv } from './config';
 import { DEMO_ADMIN, DEMO_MEMBER, writeSetting } from './db';
 import { docxDisposition, DOCX_TYPE } from './minutesDocx';
 import type { Minutes } from './minutesTypes';
+import type { ModelFactory } from './minutesAuthor';
 import { DEFAULT_TIME_ZONE, writeMinutes, type MinutesRequest, type MinutesWriter } from './minutesWriter';
 import { scriptedModels } from './scriptedMinutesModel';
 import { bearer, login, makeMeeting, PASSWORDS, sendJson, testApp } from './testing';
@@ -391,7 +392,12 @@ describe('who writes the minutes', () => {
     gemini: 'http://127.0.0.1:9',
   };
 
-  async function withAi(t: TestContext, platform: AiBackend, script: (string | Error)[] = []) {
+  async function withAi(
+    t: TestContext,
+    platform: AiBackend,
+    script: (string | Error)[] = [],
+    wrap: (factory: ModelFactory) => ModelFactory = (factory) => factory,
+  ) {
     const models = scriptedModels(script);
     const providers = Object.fromEntries(
       (['openai', 'gemini'] as const).map((name) => [
@@ -402,7 +408,7 @@ describe('who writes the minutes', () => {
     const handle = testApp(t, {
       testFaults: true,
       meetings: { delayMs: 0 },
-      minutes: { ai: { platform, providers, modelFor: models.factory } },
+      minutes: { ai: { platform, providers, modelFor: wrap(models.factory) } },
     });
     const token = await login(handle, DEMO_MEMBER.email, PASSWORDS.member);
     return { handle, token, models };
@@ -488,6 +494,81 @@ describe('who writes the minutes', () => {
         { no: '1', title: 'Budget', body: 'Ben checks the figures.', actionBy: 'Ben' },
       ]);
       assert.equal(storedMinutes(handle, id), JSON.stringify(minutes));
+    });
+  }
+
+  /** Models that answer at once until held; a held one waits for the release. */
+  function heldModels() {
+    let gate: Promise<void> | undefined;
+    let open = () => {};
+    let asked = () => {};
+    const wrap =
+      (factory: ModelFactory): ModelFactory =>
+      (provider, access) => {
+        const model = factory(provider, access);
+        return {
+          complete: async (ask) => {
+            const waiting = gate;
+            asked();
+            await waiting;
+            return model.complete(ask);
+          },
+        };
+      };
+    return {
+      wrap,
+      /** Holds the next answers; resolves when one has been asked for. */
+      hold: () => {
+        gate = new Promise<void>((resolve) => (open = resolve));
+        return new Promise<void>((resolve) => (asked = resolve));
+      },
+      release: () => {
+        gate = undefined;
+        open();
+      },
+    };
+  }
+
+  const switches: {
+    name: string;
+    ownBefore: boolean;
+    change: { provider: string; model: string; apiKey?: string };
+    charged: number;
+  }[] = [
+    {
+      name: 'an own key given up for the platform AI is still free',
+      ownBefore: true,
+      change: { provider: 'DEFAULT', model: '' },
+      charged: 0,
+    },
+    {
+      name: 'the platform AI left for an own key is still charged',
+      ownBefore: false,
+      change: { provider: 'OPENAI', model: '', apiKey: OWN_KEY },
+      charged: 2,
+    },
+  ];
+  for (const { name, ownBefore, change, charged } of switches) {
+    test(`are priced by the key that wrote them when My AI changes meanwhile: ${name}`, async (t) => {
+      const held = heldModels();
+      const { handle, token, models } = await withAi(t, 'openai', [], held.wrap);
+      if (ownBefore) await saveOwnKey(handle, token, 'OPENAI', '');
+      const id = await transcribed(handle);
+      assert.equal((await generate(handle, token, id, ASK)).status, 200);
+
+      const asked = held.hold();
+      const writing = generate(handle, token, id, ASK);
+      await asked;
+      const saved = await sendJson(handle, 'PATCH', '/api/me/ai', change, bearer(token));
+      assert.equal(saved.status, 200, JSON.stringify(saved.body));
+      held.release();
+      const res = await writing;
+      assert.deepEqual([res.status, res.body.charged, credits(handle)], [200, charged, 50 - charged]);
+      const key = ownBefore ? OWN_KEY : PLATFORM_KEYS.openai;
+      assert.deepEqual(
+        models.made.map(({ access }) => access.apiKey),
+        [key, key],
+      );
     });
   }
 

@@ -146,9 +146,7 @@ export function minutesRoutes(
   const findMinutes = db.prepare('SELECT minutes FROM meetings WHERE id = ? AND user_id = ?').pluck();
   const ownMinutes = (id: string, userId: string) =>
     readMinutes((findMinutes.get(id, userId) as string | null | undefined) ?? null);
-  const findPayer = db.prepare(
-    'SELECT credits, ai_provider, gemini_key_enc, openai_key_enc FROM users WHERE id = ?',
-  );
+  const findPayer = db.prepare('SELECT credits FROM users WHERE id = ?');
   const findAi = db.prepare(`SELECT ${AI_COLUMNS} FROM users WHERE id = ?`);
   const charge = db.prepare('UPDATE users SET credits = ? WHERE id = ?');
   const store = db.prepare(
@@ -157,11 +155,10 @@ export function minutesRoutes(
   );
 
   /** Whether it is free and what it costs, on one reading of the meeting and its payer. */
-  const price = (meetingId: string, userId: string, words: number | null) => {
+  const price = (meetingId: string, userId: string, words: number | null, ownKey: boolean) => {
     const meeting = findOwn.get(meetingId, userId) as Found | undefined;
-    const payer = findPayer.get(userId) as (AiColumns & { credits: number }) | undefined;
+    const payer = findPayer.get(userId) as { credits: number } | undefined;
     if (!meeting || !payer) throw new Refusal(404, NOT_FOUND);
-    const ownKey = ownKeyInUse(payer);
     const first = meeting.first === 1;
     const known = words ?? meeting.transcript_words;
     const fee = ownKey || first ? 0 : known === null ? null : feeForWords(known);
@@ -172,19 +169,22 @@ export function minutesRoutes(
           'Top up your credit to re-generate.',
       );
     }
-    return { ownKey, first, fee, credits: payer.credits };
+    return { first, fee, credits: payer.credits };
   };
 
   // The charge and the write are decided on one reading inside one transaction, after the
   // minutes are written; writes for one meeting take turns, so two at once are never both free.
-  const keep = db.transaction((meetingId: string, userId: string, words: number, minutes: Minutes) => {
-    const { fee, credits } = price(meetingId, userId, words);
-    const cost = fee ?? 0;
-    const balance = (toSen(credits) - toSen(cost)) / 100;
-    if (cost > 0) charge.run(balance, userId);
-    store.run(JSON.stringify(minutes), cost, now(), meetingId);
-    return { minutes, charged: cost, balance };
-  });
+  // Whose key wrote them was settled when the writer was chosen, whatever My AI says by now.
+  const keep = db.transaction(
+    (meetingId: string, userId: string, words: number, minutes: Minutes, ownKey: boolean) => {
+      const { fee, credits } = price(meetingId, userId, words, ownKey);
+      const cost = fee ?? 0;
+      const balance = (toSen(credits) - toSen(cost)) / 100;
+      if (cost > 0) charge.run(balance, userId);
+      store.run(JSON.stringify(minutes), cost, now(), meetingId);
+      return { minutes, charged: cost, balance };
+    },
+  );
 
   const reach = (provider: ProviderName, apiKey: string): ProviderAccess => {
     const { baseUrl, timeoutMs, maxRetries } = ai?.providers[provider] ?? {};
@@ -196,10 +196,13 @@ export function minutesRoutes(
     };
   };
 
-  /** The user's own provider, model and key when one is in use; else the platform's choice. */
-  const authorFor = (userId: string): MinutesAuthor => {
-    if (tested) return tested;
+  /**
+   * The user's own provider, model and key when one is in use; else the platform's choice.
+   * `own` says which it was, for the price.
+   */
+  const authorFor = (userId: string): { author: MinutesAuthor; own: boolean } => {
     const row = findAi.get(userId) as AiColumns | undefined;
+    if (tested) return { author: tested, own: row !== undefined && ownKeyInUse(row) };
     if (row && ownKeyInUse(row)) {
       let apiKey: string | null;
       try {
@@ -211,10 +214,11 @@ export function minutesRoutes(
         const provider: ProviderName = row.ai_provider === 'OPENAI' ? 'openai' : 'gemini';
         const chosen = row.ai_model?.trim();
         const model = chosen && isModelOf(provider, chosen) ? chosen : DEFAULT_MINUTES_MODELS[provider];
-        return providerAuthor(db, { provider, model, access: reach(provider, apiKey), own: true }, modelFor);
+        const access = reach(provider, apiKey);
+        return { author: providerAuthor(db, { provider, model, access, own: true }, modelFor), own: true };
       }
     }
-    if (!ai || ai.platform === 'standin') return standIn;
+    if (!ai || ai.platform === 'standin') return { author: standIn, own: false };
     const provider = ai.platform;
     // The settings refuse to start so; a key missing here is a fault of whoever built them.
     const platformKey = ai.providers[provider]?.apiKey;
@@ -222,11 +226,8 @@ export function minutesRoutes(
       throw new Error(`The platform's minutes are written by ${provider}, but it has no key.`);
     const { llmModel } = readPlatformSettings(db);
     const model = isModelOf(provider, llmModel) ? llmModel.trim() : DEFAULT_MINUTES_MODELS[provider];
-    return providerAuthor(
-      db,
-      { provider, model, access: reach(provider, platformKey), own: false },
-      modelFor,
-    );
+    const access = reach(provider, platformKey);
+    return { author: providerAuthor(db, { provider, model, access, own: false }, modelFor), own: false };
   };
 
   const turns = new Map<string, Promise<unknown>>();
@@ -243,19 +244,22 @@ export function minutesRoutes(
 
   const generate = (meetingId: string, userId: string, ask: MinutesAsk, previous: Minutes | null) =>
     inTurn(meetingId, async () => {
-      const { ownKey, first } = price(meetingId, userId, null);
-      const job = {
-        meetingId,
-        userId,
-        previous,
-        docType: ask.docType,
-        language: ask.language,
-        detail: ownKey || !first ? (ask.detail ?? 'standard') : 'standard',
-        timeZone,
-      };
       let done: MinutesWork | null;
+      let own: boolean;
       try {
-        done = await authorFor(userId).write(job);
+        const chosen = authorFor(userId);
+        own = chosen.own;
+        const { first } = price(meetingId, userId, null, own);
+        const job = {
+          meetingId,
+          userId,
+          previous,
+          docType: ask.docType,
+          language: ask.language,
+          detail: own || !first ? (ask.detail ?? 'standard') : 'standard',
+          timeZone,
+        };
+        done = await chosen.author.write(job);
       } catch (error) {
         if (error instanceof Refusal) throw error;
         if (error instanceof MinutesRefusal) throw new Refusal(error.status, error.message);
@@ -263,7 +267,7 @@ export function minutesRoutes(
         throw new Refusal(502, WRITER_FAILED);
       }
       if (!done?.minutes) throw new Refusal(404, NOT_FOUND);
-      return keep(meetingId, userId, done.facts.words, done.minutes);
+      return keep(meetingId, userId, done.facts.words, done.minutes, own);
     });
 
   routes.post('/:id/minutes', auth, perUserTurns, async (c) => {

@@ -37,7 +37,8 @@
  *                            without its key is refused at start. Never printed.
  *   QUORIX_OPENAI_BASE_URL, QUORIX_GEMINI_BASE_URL  Another address for the provider (any
  *                            OpenAI-compatible server; tests point these at local fakes). Own keys
- *                            saved on My AI are sent there too. Default: the provider's own.
+ *                            saved on My AI never go there, only to the provider's own address.
+ *                            Default: the provider's own.
  *   QUORIX_OPENAI_TRANSCRIBE_MODEL  Default gpt-4o-transcribe-diarize.
  *   QUORIX_GEMINI_TRANSCRIBE_MODEL  Default gemini-2.5-flash.
  *   QUORIX_DEMO_DATA         0 leaves the demo tenants, users, meetings and payments out. On otherwise.

@@ -482,7 +482,12 @@ describe('who writes the minutes', () => {
       assert.deepEqual(models.made, [
         {
           provider: used.provider,
-          access: { apiKey: used.apiKey, baseUrl: ADDRESSES[used.provider], ...REACH },
+          // Own keys go to the provider itself, never to the deployment's address.
+          access: {
+            apiKey: used.apiKey,
+            ...(own ? {} : { baseUrl: ADDRESSES[used.provider] }),
+            ...REACH,
+          },
         },
       ]);
       assert.deepEqual(

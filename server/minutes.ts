@@ -41,8 +41,13 @@ import { feeForWords } from './transcriptFacts';
 export type MinutesAi = {
   /** Who writes for users without an own key in use. */
   platform: AiBackend;
-  /** Per provider its address and the platform's key; own keys go to the same address. */
+  /**
+   * Per provider its address and the platform's key. The address is the deployment's, so own keys
+   * go to the provider's own address instead: a user's key must not reach another host.
+   */
   providers: Partial<Record<ProviderName, Partial<ProviderAccess>>>;
+  /** For tests only: where own keys go in place of the provider's own address. */
+  ownKeysTo?: Partial<Record<ProviderName, string>>;
   /** The client of a provider; the providers' own when unset. */
   modelFor?: ModelFactory;
 };
@@ -186,8 +191,9 @@ export function minutesRoutes(
     },
   );
 
-  const reach = (provider: ProviderName, apiKey: string): ProviderAccess => {
-    const { baseUrl, timeoutMs, maxRetries } = ai?.providers[provider] ?? {};
+  const reach = (provider: ProviderName, apiKey: string, own: boolean): ProviderAccess => {
+    const { timeoutMs, maxRetries, ...platform } = ai?.providers[provider] ?? {};
+    const baseUrl = own ? ai?.ownKeysTo?.[provider] : platform.baseUrl;
     return {
       apiKey,
       ...(baseUrl !== undefined ? { baseUrl } : {}),
@@ -214,7 +220,7 @@ export function minutesRoutes(
         const provider: ProviderName = row.ai_provider === 'OPENAI' ? 'openai' : 'gemini';
         const chosen = row.ai_model?.trim();
         const model = chosen && isModelOf(provider, chosen) ? chosen : DEFAULT_MINUTES_MODELS[provider];
-        const access = reach(provider, apiKey);
+        const access = reach(provider, apiKey, true);
         return { author: providerAuthor(db, { provider, model, access, own: true }, modelFor), own: true };
       }
     }
@@ -226,7 +232,7 @@ export function minutesRoutes(
       throw new Error(`The platform's minutes are written by ${provider}, but it has no key.`);
     const { llmModel } = readPlatformSettings(db);
     const model = isModelOf(provider, llmModel) ? llmModel.trim() : DEFAULT_MINUTES_MODELS[provider];
-    const access = reach(provider, platformKey);
+    const access = reach(provider, platformKey, false);
     return { author: providerAuthor(db, { provider, model, access, own: false }, modelFor), own: false };
   };
 

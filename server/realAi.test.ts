@@ -143,7 +143,11 @@ async function setup(t: TestContext, provider: ProviderName, options: Partial<Ap
   const fake = await FAKES[provider].start();
   t.after(() => fake.close());
   const ai = aiFor(provider, fake, { transcriber: provider, minutesProvider: provider });
-  const handle = testApp(t, { testFaults: true, meetings: { delayMs: 0 }, ai, ...options });
+  // Own keys go to the provider's own address, so the fake has to be named for them too.
+  const minutes = {
+    ai: { platform: provider, providers: ai.providers, ownKeysTo: { [provider]: fake.baseUrl } },
+  };
+  const handle = testApp(t, { testFaults: true, meetings: { delayMs: 0 }, ai, minutes, ...options });
   const token = await login(handle, DEMO_MEMBER.email, PASSWORDS.member);
   // A ringgit an audio second, so a charge reads as the audio's length.
   assert.equal((await postJson(handle, '/__settings', { ratePerHour: 3600 })).status, 200);

@@ -43,20 +43,29 @@ const choice = (fields: Partial<ProviderChoice> = {}): ProviderChoice => ({
   ...fields,
 });
 
+const unreadable = (what: string) => new ProviderTrouble('openai', 'bad-reply', `OpenAI: bad-reply: ${what}`);
+
 describe('minutes from a provider', () => {
-  test('ask once more when the first answer is not minutes', async (t) => {
-    const { handle, job } = await meeting(t);
-    const models = scriptedModels(['{"title": "T", "items": "none"}']);
-    const done = await providerAuthor(handle.db, choice(), models.factory).write(job);
-    assert.deepEqual(done?.minutes?.items, [
-      { no: '1', title: 'Budget', body: 'Ben checks the figures.', actionBy: 'Ben' },
-    ]);
-    assert.equal(done?.facts.words, 6);
-    assert.deepEqual(models.made, [{ provider: 'openai', access: choice().access }]);
-    assert.equal(models.asks.length, 2);
-    assert.deepEqual(models.asks[1], models.asks[0]);
-    assert.match(models.asks[0]!.user, /\[00:00\] Speaker 1: Ben, can you check the figures\?/);
-  });
+  const firstAnswers: { name: string; answer: string | Error }[] = [
+    { name: 'JSON that is not minutes', answer: '{"title": "T", "items": "none"}' },
+    // The client's word for an empty, refused, cut-off or blocked answer.
+    { name: 'one its client could not read', answer: unreadable('empty content') },
+  ];
+  for (const { name, answer } of firstAnswers) {
+    test(`ask once more when the first answer is ${name}`, async (t) => {
+      const { handle, job } = await meeting(t);
+      const models = scriptedModels([answer]);
+      const done = await providerAuthor(handle.db, choice(), models.factory).write(job);
+      assert.deepEqual(done?.minutes?.items, [
+        { no: '1', title: 'Budget', body: 'Ben checks the figures.', actionBy: 'Ben' },
+      ]);
+      assert.equal(done?.facts.words, 6);
+      assert.deepEqual(models.made, [{ provider: 'openai', access: choice().access }]);
+      assert.equal(models.asks.length, 2);
+      assert.deepEqual(models.asks[1], models.asks[0]);
+      assert.match(models.asks[0]!.user, /\[00:00\] Speaker 1: Ben, can you check the figures\?/);
+    });
+  }
 
   const failures: {
     name: string;
@@ -68,6 +77,20 @@ describe('minutes from a provider', () => {
     {
       name: 'two answers that are not minutes',
       script: ['no', '{}'],
+      own: false,
+      provider: 'openai',
+      kind: 'bad-reply',
+    },
+    {
+      name: 'an answer the client could not read, then one that is not minutes',
+      script: [unreadable('refused'), '{}'],
+      own: true,
+      provider: 'openai',
+      kind: 'bad-reply',
+    },
+    {
+      name: 'two answers the client could not read',
+      script: [unreadable('blocked'), unreadable('blocked')],
       own: false,
       provider: 'openai',
       kind: 'bad-reply',

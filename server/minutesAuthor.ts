@@ -78,14 +78,24 @@ export function providerAuthor(db: Db, choice: ProviderChoice, modelFor: ModelFa
       // A client that cannot be built is the deployment's fault, not the provider's.
       const client = modelFor(provider, access);
       try {
+        let unreadable: ProviderTrouble | undefined;
         for (let attempt = 1; attempt <= 2; attempt++) {
-          const minutes = readMinutesReply(await client.complete(ask), request);
+          let reply: string;
+          try {
+            reply = await client.complete(ask);
+          } catch (error) {
+            // An empty, refused, cut-off or blocked answer may come out right the next time.
+            if (!(error instanceof ProviderTrouble) || error.kind !== 'bad-reply') throw error;
+            unreadable = error;
+            continue;
+          }
+          const minutes = readMinutesReply(reply, request);
           if (minutes) return { facts: read.facts, minutes };
+          unreadable = undefined;
         }
-        throw new ProviderTrouble(
-          provider,
-          'bad-reply',
-          `${label}: bad-reply: twice no minutes from ${model}`,
+        throw (
+          unreadable ??
+          new ProviderTrouble(provider, 'bad-reply', `${label}: bad-reply: twice no minutes from ${model}`)
         );
       } catch (error) {
         if (error instanceof MinutesRefusal) throw error;

@@ -1,13 +1,28 @@
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
+import { audioFile, sweepAudio } from './audio';
 import { measureAudio } from './audioLength';
-import { audioIndex, cutClip, splitAudio, type AudioPiece, type PieceLimits } from './audioPieces';
+import {
+  audioIndex,
+  cutClip,
+  splitAudio,
+  stageAhead,
+  stagePiece,
+  type AudioPiece,
+  type PieceLimits,
+} from './audioPieces';
+import { startFakeGemini } from './fakeGemini';
+import { startFakeOpenai } from './fakeOpenai';
+import { GEMINI_PIECE_LIMITS, geminiTranscriber } from './geminiAi';
+import { OPENAI_PIECE_LIMITS, openaiTranscriber } from './openaiAi';
 import { adts, ebml, mp3, tempDir, wav } from './testing';
+import { TranscriptionError } from './transcriber';
 
 const RECORDED = path.join(__dirname, 'fixtures', 'recorded.webm');
 const NO_LIMIT = 1e12;
@@ -727,4 +742,138 @@ test('100,000 ADTS frames index in well under a second', async (t) => {
   assert.equal(pieces?.length, 3);
   t.diagnostic(`${Math.round(ms)} ms to index and cut`);
   assert.ok(ms < 1000, `${Math.round(ms)} ms`);
+});
+
+// ---- Staging a piece to a file ----
+
+const sha256 = async (blob: Blob) =>
+  createHash('sha256')
+    .update(await bytesOf(blob))
+    .digest('hex');
+
+test('a piece of many parts is staged to a file of the same bytes; a piece of one part is not', async (t) => {
+  const dir = tempDir(t);
+  const cases = [
+    { name: 'WebM clusters', bytes: opusWebm(40, 1), mime: 'audio/webm', maxSec: 15, staged: true },
+    {
+      name: 'WebM blocks of one cluster',
+      bytes: opusWebm(6, 6),
+      mime: 'audio/webm',
+      maxSec: 2,
+      staged: true,
+    },
+    { name: 'ADTS frames', bytes: numberedAdts(600), mime: 'audio/aac', maxSec: 5, staged: false },
+    { name: 'a file within the limits', bytes: opusWebm(3, 1), mime: 'audio/webm', maxSec: 5, staged: false },
+  ];
+  for (const [n, { name, bytes, mime, maxSec, staged }] of cases.entries()) {
+    const file = write(dir, `stage-${n}`, bytes);
+    const pieces = await splitAudio(file, mime, await lengthOf(file), { maxBytes: NO_LIMIT, maxSec });
+    assert.ok(pieces, name);
+    for (const [i, piece] of pieces.entries()) {
+      const at = path.join(dir, `stage-${n}-${i}.tmp`);
+      const blob = await stagePiece(piece, at);
+      assert.equal(existsSync(at), staged, `${name}, piece ${i + 1}: staged`);
+      assert.equal(blob.type, piece.mime, name);
+      assert.ok((await bytesOf(blob)).equals(await bytesOf(piece.blob)), `${name}, piece ${i + 1}: bytes`);
+      if (staged) assert.ok(readFileSync(at).equals(await bytesOf(piece.blob)), name);
+    }
+  }
+});
+
+test('a piece that cannot be staged leaves nothing behind', async (t) => {
+  const dir = tempDir(t);
+  const file = write(dir, 'fail.webm', opusWebm(40, 1));
+  const [piece] = (await splitAudio(file, 'audio/webm', 40, { maxBytes: NO_LIMIT, maxSec: 15 }))!;
+  await assert.rejects(stagePiece(piece!, path.join(dir, 'no-folder', 'piece.tmp')));
+  // Cut short after it was split: the piece's bytes are no longer there.
+  truncateSync(file, 2000);
+  const at = path.join(dir, 'piece.tmp');
+  await assert.rejects(stagePiece(piece!, at), /shorter/);
+  assert.deepEqual(readdirSync(dir), ['fail.webm']);
+});
+
+test('staged files are the start-up sweep’s to remove, never the recording', async (t) => {
+  const dataDir = tempDir(t);
+  const source = audioFile(dataDir, 'meeting-1', 1);
+  mkdirSync(path.dirname(source), { recursive: true });
+  writeFileSync(source, opusWebm(40, 1));
+  const pieces = (await splitAudio(source, 'audio/webm', 40, { maxBytes: NO_LIMIT, maxSec: 15 }))!;
+  const staged = stageAhead(pieces.map((piece) => ({ piece, beside: source })));
+  await staged.blobOf(0);
+  // A service stopped here leaves the staged files.
+  await staged.blobOf(1);
+  assert.ok(readdirSync(path.dirname(source)).length > 1);
+  sweepAudio(dataDir, () => true);
+  assert.deepEqual(readdirSync(path.dirname(source)), ['part-1']);
+  await staged.close();
+});
+
+/** A recording over both providers' time limits, so each sends it in two pieces of many parts. */
+const overLimits = () => opusWebm(1500, 10, { payload: 8 });
+
+test('both transcribers send staged pieces, one staged ahead, and leave none behind', async (t) => {
+  const dir = tempDir(t);
+  const file = write(dir, 'part-1', overLimits());
+  const seconds = await lengthOf(file);
+  const segments = [{ file, mime: 'audio/webm', startSec: 0, durationSec: seconds }];
+  const beside = () => readdirSync(dir).filter((name) => name !== 'part-1');
+  // Which pieces are staged, from names such as "part-1.<id>.piece-2.webm.tmp".
+  const staged = (names: string[]) =>
+    names.map((name) => /^part-1\.[\w-]+\.(piece-\d)\.webm\.tmp$/.exec(name)?.[1] ?? name).sort();
+
+  const openai = await startFakeOpenai();
+  t.after(() => openai.close());
+  const gemini = await startFakeGemini();
+  t.after(() => gemini.close());
+  const access = (baseUrl: string) => ({ apiKey: 'test-key', baseUrl, maxRetries: 0, timeoutMs: 5000 });
+  const providers = [
+    {
+      name: 'OpenAI',
+      limits: OPENAI_PIECE_LIMITS,
+      transcriber: openaiTranscriber({ access: access(openai.baseUrl), model: 'whisper-test' }),
+      watch: (seen: string[][]) =>
+        (openai.delayMs = () => {
+          // A moment later, so a piece being staged has had time to start.
+          setTimeout(() => seen.push(beside()), 30);
+          return 60;
+        }),
+      fail: () => openai.script({ status: 400, body: { error: { message: 'Unreadable audio' } } }),
+      sent: () => openai.requests.flatMap((request) => (request.audio ? [request.audio.sha256] : [])),
+    },
+    {
+      name: 'Gemini',
+      limits: GEMINI_PIECE_LIMITS,
+      transcriber: geminiTranscriber({
+        access: access(gemini.baseUrl),
+        model: 'gemini-test',
+        tuning: { retryDelayMs: 5, pollMs: 5 },
+      }),
+      watch: (seen: string[][]) =>
+        gemini.setTranscript(({ lengthSec }) => {
+          seen.push(beside());
+          return [{ speaker: 'A', start: 0, end: lengthSec, text: 'Words.' }];
+        }),
+      fail: () => gemini.script({ status: 400, text: 'Unreadable audio' }),
+      sent: () => gemini.files().map((sent) => sent.sha256),
+    },
+  ];
+  for (const { name, limits, transcriber, watch, fail, sent } of providers) {
+    const pieces = await splitAudio(file, 'audio/webm', seconds, limits);
+    assert.equal(pieces?.length, 2, name);
+    const seen: string[][] = [];
+    watch(seen);
+    await transcriber.transcribe({ meetingId: 'm', segments });
+    assert.deepEqual(
+      sent(),
+      await Promise.all(pieces.map((piece) => sha256(piece.blob))),
+      `${name}: the pieces' bytes`,
+    );
+    // While the first is at the provider the second is staged beside it.
+    assert.deepEqual(seen.map(staged), [['piece-1', 'piece-2'], ['piece-2']], name);
+    assert.deepEqual(beside(), [], `${name}: nothing left after a transcription`);
+
+    fail();
+    await assert.rejects(transcriber.transcribe({ meetingId: 'm', segments }), TranscriptionError);
+    assert.deepEqual(beside(), [], `${name}: nothing left after a failure`);
+  }
 });

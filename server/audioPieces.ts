@@ -1,5 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import { openAsBlob } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { open, rm, type FileHandle } from 'node:fs/promises';
 
 import {
   ADTS_SAMPLE_RATES,
@@ -490,19 +491,29 @@ type Webm = {
   opusTrack?: number;
 };
 
+// Imported bindings are read through a getter each time once compiled, which counts in loops
+// run for every block of a recording: these are read once.
+const [SIMPLE_BLOCK_ID, TIMECODE_ID, BLOCK_GROUP_ID, LACING_BITS] = [
+  SIMPLE_BLOCK,
+  CLUSTER_TIMECODE,
+  BLOCK_GROUP,
+  LACING,
+];
+const packetMs = opusPacketMs;
+
 /** A block from its first bytes, which `w.cached` mostly has: no promise per block. */
 function blockIn(buf: Buffer, o: number, n: number, at: number, dataAt: number, end: number): Block | null {
   const track = vintAt(buf, o, o + n, 8, false);
   const length = vLength;
   if (track < 0 || n < length + 3) return null;
-  const ms = end - dataAt === length + 3 ? 0 : opusPacketMs(buf, o + length + 3, o + n);
+  const ms = end - dataAt === length + 3 ? 0 : packetMs(buf, o + length + 3, o + n);
   return {
     at,
     end,
     relAt: dataAt + length,
     rel: buf.readInt16BE(o + length),
     track,
-    ms: buf[o + length + 2]! & LACING ? undefined : ms,
+    ms: buf[o + length + 2]! & LACING_BITS ? undefined : ms,
   };
 }
 
@@ -580,10 +591,10 @@ async function walkCluster(
       break;
     }
     if (end > limit) return null;
-    if (id === CLUSTER_TIMECODE) {
+    if (id === TIMECODE_ID) {
       if (size < 1 || size > 8) return null;
       tc = { at: dataAt, length: size, value: readUint(await w.read(dataAt, size)) };
-    } else if (id === SIMPLE_BLOCK) {
+    } else if (id === SIMPLE_BLOCK_ID) {
       const n = Math.min(size, 14);
       let d = w.offsetOf(dataAt, n);
       if (d < 0) d = await w.offsetRead(dataAt, n);
@@ -591,7 +602,7 @@ async function walkCluster(
       const block = blockIn(buf, d, Math.min(n, buf.length - d), p, dataAt, end);
       if (!block) return null;
       add(block);
-    } else if (id === BLOCK_GROUP) {
+    } else if (id === BLOCK_GROUP_ID) {
       for (let q = dataAt; q < end; ) {
         const inner = elementIn(w.cached(q, 12) ?? (await w.read(q, 12)), q);
         if (!inner || inner.unknown || inner.end > end) return null;
@@ -1036,19 +1047,25 @@ export async function splitAudio(
     else if (parsed?.kind === 'webm') ranges = await splitWebm(w, parsed.webm, limits);
     const { mime: type, extension } = KIND_TYPES[kind];
     return (
-      ranges?.map(({ startSec, durationSec: seconds, parts }, i) => ({
-        startSec,
-        durationSec: seconds,
-        // Made when asked for, so only the pieces being sent hold their parts' native memory.
-        get blob() {
-          return toBlob(fileBlob, parts, type);
-        },
-        mime: type,
-        name: `piece-${i + 1}.${extension}`,
-      })) ?? null
+      ranges?.map(({ startSec, durationSec: seconds, parts }, i) => {
+        const piece: AudioPiece = {
+          startSec,
+          durationSec: seconds,
+          // Made when asked for, so only the pieces being sent hold their parts' native memory.
+          get blob() {
+            return toBlob(fileBlob, parts, type);
+          },
+          mime: type,
+          name: `piece-${i + 1}.${extension}`,
+        };
+        sources.set(piece, { file, parts });
+        return piece;
+      }) ?? null
     );
   });
 }
+
+const MAX_GATHERED_CLIP_BYTES = 8 * 1024 * 1024;
 
 /**
  * A standalone clip of [fromSec, toSec) for WAV, ADTS and WebM, cut at frame/block boundaries;
@@ -1076,6 +1093,155 @@ export async function cutClip(
     } else if (parsed?.kind === 'adts') range = clipAdts(parsed.adts, fromSec, toSec);
     else if (parsed?.kind === 'webm') range = await clipWebm(w, parsed.webm, fromSec, toSec);
     const type = KIND_TYPES[head.kind].mime;
-    return range && { blob: toBlob(fileBlob, range.parts, type), mime: type };
+    if (!range) return null;
+    const bytes = partBytes(range.parts);
+    if (bytes > MAX_GATHERED_CLIP_BYTES) return { blob: toBlob(fileBlob, range.parts, type), mime: type };
+    // A clip of a second's blocks is hundreds of parts, which a Blob reads slowly: it is read here.
+    const clip = Buffer.allocUnsafe(bytes);
+    let at = 0;
+    await copyParts(handle, range.parts, (some) => void (at += some.copy(clip, at)));
+    return { blob: new Blob([clip], { type }), mime: type };
   });
+}
+
+// ---- Staging: a piece of many parts written out as one file ----
+
+/** Where each cut piece's bytes come from, for staging it. */
+const sources = new WeakMap<AudioPiece, { file: string; parts: Part[] }>();
+
+// Node keeps a few KB of native memory for each part of a Blob and streams a Blob of thousands
+// of parts several times slower than one of a single part; a few parts cost nothing.
+const STAGE_FROM_PARTS = 32;
+const STAGE_BUFFER_BYTES = 1024 * 1024;
+// The service's start-up sweep removes files of this ending left in a meeting's audio folder.
+const STAGED_SUFFIX = '.tmp';
+
+async function writeAll(out: FileHandle, bytes: Buffer): Promise<void> {
+  for (let at = 0; at < bytes.length; ) at += (await out.write(bytes, at, bytes.length - at)).bytesWritten;
+}
+
+const partBytes = (parts: Part[]) =>
+  parts.reduce((sum, part) => sum + (Buffer.isBuffer(part) ? part.length : part[1] - part[0]), 0);
+
+/**
+ * The parts' bytes in order, handed on a megabyte or less at a time in a reused buffer. File
+ * ranges are read through another, so thousands of parts are a few dozen reads.
+ */
+async function copyParts(
+  input: FileHandle,
+  parts: Part[],
+  out: (bytes: Buffer) => Promise<void> | void,
+): Promise<void> {
+  const inBuf = Buffer.allocUnsafe(STAGE_BUFFER_BYTES);
+  const outBuf = Buffer.allocUnsafe(STAGE_BUFFER_BYTES);
+  let inAt = 0;
+  let inLength = 0;
+  let outLength = 0;
+  const put = async (bytes: Buffer, from: number, to: number) => {
+    while (from < to) {
+      if (outLength === outBuf.length) {
+        await out(outBuf);
+        outLength = 0;
+      }
+      const n = Math.min(to - from, outBuf.length - outLength);
+      bytes.copy(outBuf, outLength, from, from + n);
+      outLength += n;
+      from += n;
+    }
+  };
+  for (const part of parts) {
+    if (Buffer.isBuffer(part)) {
+      await put(part, 0, part.length);
+      continue;
+    }
+    for (let at = part[0]; at < part[1]; ) {
+      if (at < inAt || at >= inAt + inLength) {
+        inAt = at;
+        inLength = (await input.read(inBuf, 0, inBuf.length, at)).bytesRead;
+        if (inLength === 0) throw new Error('the audio file is shorter than when it was cut');
+      }
+      const to = Math.min(part[1], inAt + inLength);
+      await put(inBuf, at - inAt, to - inAt);
+      at = to;
+    }
+  }
+  if (outLength > 0) await out(outBuf.subarray(0, outLength));
+}
+
+/**
+ * The piece as a Blob of one part: a piece of many parts is written to `path` (which must not
+ * exist) and read back from there; any other piece is its own blob, and nothing is written.
+ * The file is the caller's to remove; on a failure nothing is left at `path`.
+ */
+export async function stagePiece(piece: AudioPiece, path: string): Promise<Blob> {
+  const source = sources.get(piece);
+  if (!source || source.parts.length < STAGE_FROM_PARTS) return piece.blob;
+  const input = await open(source.file, 'r');
+  try {
+    const output = await open(path, 'wx', 0o600);
+    try {
+      await copyParts(input, source.parts, (bytes) => writeAll(output, bytes));
+    } finally {
+      await output.close();
+    }
+  } catch (error) {
+    await rm(path, { force: true });
+    throw error;
+  } finally {
+    await input.close();
+  }
+  return openAsBlob(path, { type: piece.mime });
+}
+
+/** Pieces to send in turn, each beside the audio file it was cut from. */
+export type PieceToSend = { piece: AudioPiece; beside: string };
+
+export type StagedPieces = {
+  /** What to send for piece `i`; the next piece is staged while this one is away. */
+  blobOf(i: number): Promise<Blob>;
+  /** Piece `i` was answered: its staged file goes. */
+  done(i: number): Promise<void>;
+  /** Removes every staged file, waiting for one being written. */
+  close(): Promise<void>;
+};
+
+/**
+ * Stages each piece of many parts to a file beside its audio, one piece ahead of the one being
+ * sent. A piece that cannot be staged (a full disk) is sent from its many parts: slower, but sent.
+ */
+export function stageAhead(list: readonly PieceToSend[]): StagedPieces {
+  const staged = new Map<number, Promise<{ blob: Blob; path?: string }>>();
+  const stage = (i: number) => {
+    const item = list[i];
+    if (!item || staged.has(i)) return;
+    const path = `${item.beside}.${randomUUID()}.${item.piece.name}${STAGED_SUFFIX}`;
+    staged.set(
+      i,
+      stagePiece(item.piece, path).then(
+        (blob) => ({ blob, path }),
+        (error: unknown) => {
+          console.error(
+            `A piece of audio could not be staged, so it is sent as it is: ${error instanceof Error ? error.message : String(error)}`,
+          );
+          return { blob: item.piece.blob };
+        },
+      ),
+    );
+  };
+  const remove = async (i: number) => {
+    const done = await staged.get(i);
+    if (done?.path) await rm(done.path, { force: true });
+  };
+  return {
+    async blobOf(i) {
+      stage(i);
+      const { blob } = await staged.get(i)!;
+      stage(i + 1);
+      return blob;
+    },
+    done: remove,
+    async close() {
+      await Promise.all([...staged.keys()].map(remove));
+    },
+  };
 }

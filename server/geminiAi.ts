@@ -14,6 +14,7 @@ import {
   audioIndex,
   cutClip,
   splitAudio,
+  stageAhead,
   type AudioIndex,
   type AudioPiece,
   type PieceLimits,
@@ -159,9 +160,9 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 type Uploaded = { name: string; uri: string; mimeType: string; state?: string };
 
-async function upload(ai: GoogleGenAI, piece: AudioPiece): Promise<Uploaded> {
+async function upload(ai: GoogleGenAI, piece: AudioPiece, blob: Blob): Promise<Uploaded> {
   const file = await ai.files.upload({
-    file: piece.blob,
+    file: blob,
     config: { mimeType: geminiMime(piece.mime), displayName: piece.name },
   });
   if (!file.uri || !file.name) throw badReply('the upload was answered without a file');
@@ -202,11 +203,12 @@ async function transcribePiece(
   ai: GoogleGenAI,
   model: string,
   piece: AudioPiece,
+  blob: Blob,
   offsetSec: number,
   voices: readonly Voice[],
   tuning: GeminiTuning,
 ): Promise<RawLine[]> {
-  const file = await upload(ai, piece);
+  const file = await upload(ai, piece, blob);
   try {
     await untilActive(ai, file, tuning);
     const parts: Part[] = voices.flatMap((voice) => [
@@ -329,24 +331,31 @@ export function geminiTranscriber(options: {
                 `transcribed or charged. Upload it in parts of at most ${GEMINI_PIECE_LIMITS.maxSec / 60} minutes.`,
             );
           }
-          for (const [index, piece] of pieces.entries()) {
-            const lines = await transcribePiece(
-              ai,
-              model,
-              piece,
-              segment.startSec + piece.startSec,
-              voices,
-              tuning,
-            );
-            const laterPieces = index + 1 < pieces.length || segmentNo + 1 < ordered.length;
-            // Voices are learnt from the first piece that has any worth a clip.
-            if (voices.length === 0 && laterPieces) voices = await referenceVoices(segment, audio, lines);
-            const known = new Set(voices.map((voice) => voice.label));
-            const scope = `piece ${pieceNo}`;
-            utterances.push(
-              ...toUtterances(lines, labels, (speaker) => (known.has(speaker) ? 'known' : scope)),
-            );
-            pieceNo++;
+          const staged = stageAhead(pieces.map((piece) => ({ piece, beside: segment.file })));
+          try {
+            for (const [index, piece] of pieces.entries()) {
+              const lines = await transcribePiece(
+                ai,
+                model,
+                piece,
+                await staged.blobOf(index),
+                segment.startSec + piece.startSec,
+                voices,
+                tuning,
+              );
+              await staged.done(index);
+              const laterPieces = index + 1 < pieces.length || segmentNo + 1 < ordered.length;
+              // Voices are learnt from the first piece that has any worth a clip.
+              if (voices.length === 0 && laterPieces) voices = await referenceVoices(segment, audio, lines);
+              const known = new Set(voices.map((voice) => voice.label));
+              const scope = `piece ${pieceNo}`;
+              utterances.push(
+                ...toUtterances(lines, labels, (speaker) => (known.has(speaker) ? 'known' : scope)),
+              );
+              pieceNo++;
+            }
+          } finally {
+            await staged.close();
           }
         }
       } catch (error) {

@@ -14,6 +14,7 @@ import {
   audioIndex,
   cutClip,
   splitAudio,
+  stageAhead,
   type AudioIndex,
   type AudioPiece,
   type PieceLimits,
@@ -161,11 +162,11 @@ export function openaiTranscriber(options: { access: ProviderAccess; model: stri
   const client = clientFor(access);
   const secrets = [access.apiKey];
 
-  const ask = async (piece: AudioPiece, known: KnownSpeakers | undefined): Promise<unknown> => {
+  const ask = async (piece: AudioPiece, blob: Blob, known: KnownSpeakers | undefined): Promise<unknown> => {
     try {
       return await client.audio.transcriptions.create({
         // A named Blob over the file's bytes: streamed as it is sent, and sent again on a retry.
-        file: new File([piece.blob], piece.name, { type: piece.mime }),
+        file: new File([blob], piece.name, { type: piece.mime }),
         model,
         response_format: 'diarized_json',
         chunking_strategy: 'auto',
@@ -201,36 +202,44 @@ export function openaiTranscriber(options: { access: ProviderAccess; model: stri
       let known: KnownSpeakers | undefined;
       const utterances: Utterance[] = [];
       let index = 0;
-      for (const { segment, audio, pieces } of plan) {
-        for (const piece of pieces) {
-          const reply = await ask(piece, known);
-          const placed = linesOf(reply, {
-            offsetSec: segment.startSec + piece.startSec,
-            durationSec: piece.durationSec,
-          });
-          if (!placed) throw failure(badReply('the reply held no readable transcript'));
-          let lines = placed;
-          if (index === 0 && pieceCount > 1) {
-            const found = await knownSpeakersFrom(lines, segment, audio, labels.count());
-            if (found) {
-              known = found.known;
-              const names = new Set(found.known.names);
-              // A voice without a clip must not take the key of a named one.
-              lines = lines.map((line) => ({
-                ...line,
-                speaker:
-                  found.nameOf.get(line.speaker) ??
-                  (names.has(line.speaker) ? `${line.speaker} (unnamed)` : line.speaker),
-              }));
+      const staged = stageAhead(
+        plan.flatMap(({ segment, pieces }) => pieces.map((piece) => ({ piece, beside: segment.file }))),
+      );
+      try {
+        for (const { segment, audio, pieces } of plan) {
+          for (const piece of pieces) {
+            const reply = await ask(piece, await staged.blobOf(index), known);
+            await staged.done(index);
+            const placed = linesOf(reply, {
+              offsetSec: segment.startSec + piece.startSec,
+              durationSec: piece.durationSec,
+            });
+            if (!placed) throw failure(badReply('the reply held no readable transcript'));
+            let lines = placed;
+            if (index === 0 && pieceCount > 1) {
+              const found = await knownSpeakersFrom(lines, segment, audio, labels.count());
+              if (found) {
+                known = found.known;
+                const names = new Set(found.known.names);
+                // A voice without a clip must not take the key of a named one.
+                lines = lines.map((line) => ({
+                  ...line,
+                  speaker:
+                    found.nameOf.get(line.speaker) ??
+                    (names.has(line.speaker) ? `${line.speaker} (unnamed)` : line.speaker),
+                }));
+              }
             }
+            const names = new Set(known?.names);
+            const scope = `piece ${index}`;
+            utterances.push(
+              ...toUtterances(lines, labels, (speaker) => (names.has(speaker) ? 'known' : scope)),
+            );
+            index++;
           }
-          const names = new Set(known?.names);
-          const scope = `piece ${index}`;
-          utterances.push(
-            ...toUtterances(lines, labels, (speaker) => (names.has(speaker) ? 'known' : scope)),
-          );
-          index++;
         }
+      } finally {
+        await staged.close();
       }
       return utterances;
     },

@@ -2,6 +2,8 @@ import { createHash, type Hash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { audioSeconds, HEAD_BYTES, sampleOf } from './fakeShared';
+
 /**
  * A stand-in for Gemini's API on 127.0.0.1, answering what @google/genai sends: the resumable
  * file upload, files.get and files.delete, and generateContent. Uploads are hashed as they
@@ -33,7 +35,7 @@ export type FakeFile = {
   declaredBytes: number;
   bytes: number;
   sha256: string;
-  /** The first bytes, enough for a WAV header. */
+  /** The first bytes, enough for a WAV header or a few ADTS frames. */
   head: Buffer;
   deleted: boolean;
 };
@@ -80,22 +82,7 @@ export type FakeGemini = {
   close: () => Promise<void>;
 };
 
-const HEAD_BYTES = 64;
 const VOICE_TEXT = /^This is the voice of speaker (.+)\.$/;
-
-/** The length a WAV header's byte rate gives; otherwise as the app records, about 16 KB a second. */
-function lengthOf(file: FakeFile): number {
-  const head = file.head;
-  if (
-    head.length >= 44 &&
-    head.toString('latin1', 0, 4) === 'RIFF' &&
-    head.toString('latin1', 8, 12) === 'WAVE'
-  ) {
-    const byteRate = head.readUInt32LE(28);
-    if (byteRate > 0) return Math.max(0, file.bytes - 44) / byteRate;
-  }
-  return file.bytes / 16_000;
-}
 
 function twoVoices({ lengthSec }: TranscribeAsk): FakeLine[] {
   const lines: FakeLine[] = [];
@@ -108,28 +95,6 @@ function twoVoices({ lengthSec }: TranscribeAsk): FakeLine[] {
     });
   }
   return lines;
-}
-
-/** A value of the schema: every property, one item per array, the first of an enum. */
-export function sampleOf(schema: unknown): unknown {
-  const node = (schema ?? {}) as Record<string, unknown>;
-  const type = Array.isArray(node.type) ? node.type[0] : node.type;
-  if (Array.isArray(node.enum) && node.enum.length > 0) return node.enum[0];
-  switch (String(type).toLowerCase()) {
-    case 'object': {
-      const properties = (node.properties ?? {}) as Record<string, unknown>;
-      return Object.fromEntries(Object.entries(properties).map(([key, value]) => [key, sampleOf(value)]));
-    }
-    case 'array':
-      return [sampleOf(node.items)];
-    case 'number':
-    case 'integer':
-      return 1;
-    case 'boolean':
-      return false;
-    default:
-      return 'Fake text.';
-  }
 }
 
 function partsOf(contents: unknown): SentPart[] {
@@ -194,7 +159,11 @@ const WRONG_KEY_BODY = {
         domain: 'googleapis.com',
         metadata: { service: 'generativelanguage.googleapis.com' },
       },
-      { '@type': 'type.googleapis.com/google.rpc.LocalizedMessage', locale: 'en-US', message: WRONG_KEY_MESSAGE },
+      {
+        '@type': 'type.googleapis.com/google.rpc.LocalizedMessage',
+        locale: 'en-US',
+        message: WRONG_KEY_MESSAGE,
+      },
     ],
   },
 };
@@ -260,7 +229,12 @@ export async function startFakeGemini(): Promise<FakeGemini> {
     const filePart = record.parts.find((part) => part.kind === 'file');
     if (!filePart) {
       const schema = record.generationConfig?.responseJsonSchema ?? record.generationConfig?.responseSchema;
-      return reply(res, record, undefined, minutes ? minutes(record) : JSON.stringify(sampleOf(schema)));
+      return reply(
+        res,
+        record,
+        undefined,
+        minutes ? minutes(record) : JSON.stringify(sampleOf(schema, 'minutes')),
+      );
     }
     const file = [...files.values()].find((one) => one.uri === filePart.fileUri);
     if (!file || file.deleted) {
@@ -270,7 +244,12 @@ export async function startFakeGemini(): Promise<FakeGemini> {
     const knownSpeakers = record.parts.flatMap((part) =>
       part.kind === 'text' && VOICE_TEXT.test(part.text) ? [VOICE_TEXT.exec(part.text)![1]!] : [],
     );
-    const ask: TranscribeAsk = { file, lengthSec: lengthOf(file), knownSpeakers, request: record };
+    const ask: TranscribeAsk = {
+      file,
+      lengthSec: audioSeconds(file.head, file.bytes),
+      knownSpeakers,
+      request: record,
+    };
     const lines = (transcript ?? twoVoices)(ask);
     reply(res, record, undefined, typeof lines === 'string' ? lines : JSON.stringify({ utterances: lines }));
   };

@@ -459,12 +459,10 @@ describe('the Gemini minutes model', () => {
 
   test('sends the model, the instruction and the schema and returns the text as given', async (t) => {
     const server = await fake(t);
+    const reply = JSON.stringify({ summary: 'Budget agreed.', actions: [{ task: 'Send it', done: false }] });
+    server.setMinutes(() => reply);
     const model = geminiMinutesModel({ apiKey: KEY, baseUrl: server.baseUrl, maxRetries: 1 }, TUNING);
-    const text = await model.complete(ask);
-    assert.deepEqual(JSON.parse(text), {
-      summary: 'Fake text.',
-      actions: [{ task: 'Fake text.', done: false }],
-    });
+    assert.equal(await model.complete(ask), reply);
     const [request] = server.requests;
     assert.equal(server.requests.length, 1);
     assert.equal(request!.apiKey, KEY);

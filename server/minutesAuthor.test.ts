@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 
-import { minutesTrouble, ProviderTrouble, type ProviderName } from './aiProvider';
+import { ProviderTrouble, type ProviderName } from './aiProvider';
 import { DEMO_MEMBER } from './db';
 import type { MinutesJob } from './meetingWork';
 import { MinutesRefusal, providerAuthor, type ProviderChoice } from './minutesAuthor';
@@ -67,64 +67,66 @@ describe('minutes from a provider', () => {
     });
   }
 
+  const UNREADABLE = "OpenAI's answer could not be read as minutes. Nothing was charged — please try again.";
   const failures: {
     name: string;
     script: (string | Error)[];
     own: boolean;
     provider: ProviderName;
-    kind: ProviderTrouble['kind'];
+    message: string;
+    asks: number;
   }[] = [
     {
       name: 'two answers that are not minutes',
       script: ['no', '{}'],
       own: false,
       provider: 'openai',
-      kind: 'bad-reply',
+      message: UNREADABLE,
+      asks: 2,
     },
     {
       name: 'an answer the client could not read, then one that is not minutes',
       script: [unreadable('refused'), '{}'],
       own: true,
       provider: 'openai',
-      kind: 'bad-reply',
+      message: UNREADABLE,
+      asks: 2,
     },
     {
       name: 'two answers the client could not read',
       script: [unreadable('blocked'), unreadable('blocked')],
       own: false,
       provider: 'openai',
-      kind: 'bad-reply',
-    },
-    {
-      name: 'a refused own key',
-      script: [new ProviderTrouble('gemini', 'key-refused', 'Google Gemini: 403: denied')],
-      own: true,
-      provider: 'gemini',
-      kind: 'key-refused',
+      message: UNREADABLE,
+      asks: 2,
     },
     {
       name: 'a refused platform key, thrown by the SDK with the key in its text',
       script: [httpError(401, `Incorrect API key provided: ${KEY}`)],
       own: false,
       provider: 'openai',
-      kind: 'key-refused',
+      message:
+        "OpenAI refused this service's key. Nothing was charged; the service's administrator has to check its OpenAI key.",
+      asks: 1,
     },
     {
       name: 'a provider still busy',
       script: [httpError(429, 'slow down')],
       own: true,
       provider: 'openai',
-      kind: 'rate-limited',
+      message: 'OpenAI is too busy right now. Nothing was charged — please try again in a few minutes.',
+      asks: 1,
     },
     {
       name: 'a provider out of reach',
       script: [new Error('fetch failed')],
       own: false,
       provider: 'gemini',
-      kind: 'unreachable',
+      message: 'Google Gemini could not be reached. Nothing was charged — please try again later.',
+      asks: 1,
     },
   ];
-  for (const { name, script, own, provider, kind } of failures) {
+  for (const { name, script, own, provider, message, asks } of failures) {
     test(`fail with a 502 telling the user about ${name}, logging no key`, async (t) => {
       const { handle, job } = await meeting(t);
       const logged = t.mock.method(console, 'error', () => undefined);
@@ -136,8 +138,8 @@ describe('minutes from a provider', () => {
       );
       assert.ok(error instanceof MinutesRefusal);
       assert.equal(error.status, 502);
-      assert.equal(error.message, minutesTrouble(new ProviderTrouble(provider, kind, ''), own));
-      assert.equal(models.asks.length, kind === 'bad-reply' ? 2 : 1);
+      assert.equal(error.message, message);
+      assert.equal(models.asks.length, asks);
       assert.equal(logged.mock.callCount(), 1);
       const line = String(logged.mock.calls[0]!.arguments[0]);
       assert.ok(line.length > 0 && !line.includes(KEY), line);

@@ -20,7 +20,7 @@ import { geminiMinutesModel, geminiTranscriber } from './geminiAi';
 import { minutesAsk, readMinutesReply } from './minutesPrompt';
 import { DEFAULT_TIME_ZONE, type MinutesRequest } from './minutesWriter';
 import { openaiMinutesModel, openaiTranscriber } from './openaiAi';
-import { tempDir } from './testing';
+import { tempDir, wavOf } from './testing';
 import type { Transcriber } from './transcriber';
 
 const RATE = 16_000;
@@ -104,23 +104,6 @@ function resampled(samples: Int16Array, from: number): Int16Array {
   return out;
 }
 
-function wavFile(samples: Int16Array): Buffer {
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0, 'latin1');
-  head.writeUInt32LE(36 + samples.length * 2, 4);
-  head.write('WAVEfmt ', 8, 'latin1');
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(RATE, 24);
-  head.writeUInt32LE(RATE * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36, 'latin1');
-  head.writeUInt32LE(samples.length * 2, 40);
-  return Buffer.concat([head, Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength)]);
-}
-
 /** The turns spoken by espeak-ng and joined, with a pause between voices, as one 16 kHz WAV. */
 function spokenClip(t: TestContext): { file: string; seconds: number } {
   const dir = tempDir(t);
@@ -149,7 +132,7 @@ function spokenClip(t: TestContext): { file: string; seconds: number } {
     at += part.length;
   }
   const file = path.join(dir, 'meeting.wav');
-  writeFileSync(file, wavFile(all));
+  writeFileSync(file, wavOf(all, { rate: RATE }));
   return { file, seconds: all.length / RATE };
 }
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { readFile, stat, truncate, writeFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test, type TestContext } from 'node:test';
 
@@ -13,7 +13,7 @@ import {
 import { cutClip, splitAudio } from './audioPieces';
 import { diarizedAnswer, sampleOf, startFakeOpenai, type FakeAnswer, type FakeOpenai } from './fakeOpenai';
 import { OPENAI_PIECE_LIMITS, openaiMinutesModel, openaiTranscriber } from './openaiAi';
-import { tempDir } from './testing';
+import { tempDir, writeWav } from './testing';
 import { TranscriptionError, type AudioSegment } from './transcriber';
 
 const KEY = 'sk-test-Quorix0123456789abcdef';
@@ -21,36 +21,12 @@ const RATE = 16_000;
 const BYTES_PER_SEC = RATE * 2;
 const FIXTURE_WEBM = path.join(__dirname, 'fixtures', 'recorded.webm');
 
-/** A 16 kHz mono 16-bit WAV header for `dataBytes` of samples. */
-function wavHeader(dataBytes: number): Buffer {
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0, 'latin1');
-  h.writeUInt32LE(36 + dataBytes, 4);
-  h.write('WAVEfmt ', 8, 'latin1');
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(RATE, 24);
-  h.writeUInt32LE(BYTES_PER_SEC, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write('data', 36, 'latin1');
-  h.writeUInt32LE(dataBytes, 40);
-  return h;
-}
-
 /** A WAV whose samples differ byte by byte, so a changed or shifted byte changes its hash. */
-async function patternWav(file: string, seconds: number) {
-  const data = Buffer.alloc(seconds * BYTES_PER_SEC);
-  for (let i = 0; i < data.length; i++) data[i] = (i * 31 + (i >> 9)) & 0xff;
-  await writeFile(file, Buffer.concat([wavHeader(data.length), data]));
-}
+const patternWav = (file: string, seconds: number) =>
+  writeWav(file, seconds * BYTES_PER_SEC, { pattern: (i) => (i * 31 + (i >> 9)) & 0xff });
 
 /** A long WAV of silence, written sparsely so it costs no time. */
-async function silentWav(file: string, totalBytes: number) {
-  await writeFile(file, wavHeader(totalBytes - 44));
-  await truncate(file, totalBytes);
-}
+const silentWav = (file: string, totalBytes: number) => writeWav(file, totalBytes - 44);
 
 const sha256 = async (file: string) =>
   createHash('sha256')

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
@@ -171,33 +172,83 @@ export function ebml(sizeBytes: 1 | 8) {
   };
 }
 
+/** How a PCM WAV is laid out; `byteRate` is what its header states, which a reader must not trust. */
+export type WavShape = { rate?: number; channels?: number; bits?: number; byteRate?: number; list?: boolean };
+
+/**
+ * Everything of a PCM WAV before its `dataBytes` of samples (16 kHz mono 16-bit unless told), with
+ * a LIST chunk before the data when `list`, as many writers put one.
+ */
+export function wavHeader(dataBytes: number, shape: WavShape = {}): Buffer {
+  const { rate = 16_000, channels = 1, bits = 16, list = false } = shape;
+  const blockAlign = channels * (bits / 8);
+  const fmt = Buffer.alloc(16);
+  fmt.writeUInt16LE(1, 0);
+  fmt.writeUInt16LE(channels, 2);
+  fmt.writeUInt32LE(rate, 4);
+  fmt.writeUInt32LE(shape.byteRate ?? rate * blockAlign, 8);
+  fmt.writeUInt16LE(blockAlign, 12);
+  fmt.writeUInt16LE(bits, 14);
+  const chunkHead = (name: string, bytes: number) => {
+    const head = Buffer.alloc(8);
+    head.write(name, 0, 'latin1');
+    head.writeUInt32LE(bytes, 4);
+    return head;
+  };
+  const body = Buffer.concat([
+    Buffer.from('WAVE'),
+    chunkHead('fmt ', 16),
+    fmt,
+    ...(list ? [chunkHead('LIST', 26), Buffer.alloc(26)] : []),
+    chunkHead('data', dataBytes),
+  ]);
+  return Buffer.concat([chunkHead('RIFF', body.length + dataBytes), body]);
+}
+
+/** A PCM WAV of the given samples. */
+export function wavOf(samples: Uint8Array | Int16Array, shape: WavShape = {}): Buffer {
+  const data = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
+  return Buffer.concat([wavHeader(data.length, shape), data]);
+}
+
 /**
  * A mono PCM WAV of `dataBytes` of silence at `rate` Hz and `bits` bits, with a LIST chunk before
- * the data as many writers put one. Its header states `byteRate`, which a reader must not trust.
+ * the data. Its header states `byteRate`, which a reader must not trust.
  */
 export function wav(options: { dataBytes: number; byteRate: number; rate?: number; bits?: number }): Buffer {
   const { dataBytes, byteRate, rate = 48000, bits = 16 } = options;
-  const fmt = Buffer.alloc(16);
-  fmt.writeUInt16LE(1, 0);
-  fmt.writeUInt16LE(1, 2);
-  fmt.writeUInt32LE(rate, 4);
-  fmt.writeUInt32LE(byteRate, 8);
-  fmt.writeUInt16LE(bits / 8, 12);
-  fmt.writeUInt16LE(bits, 14);
-  const chunk = (name: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.write(name, 0, 'latin1');
-    head.writeUInt32LE(data.length, 4);
-    return Buffer.concat([head, data]);
-  };
-  const riff = Buffer.concat([
-    Buffer.from('WAVE'),
-    chunk('fmt ', fmt),
-    chunk('LIST', Buffer.alloc(26)),
-    // 8-bit samples are unsigned: their silence is 0x80.
-    chunk('data', Buffer.alloc(dataBytes, bits === 8 ? 0x80 : 0)),
-  ]);
-  return chunk('RIFF', riff);
+  // 8-bit samples are unsigned: their silence is 0x80.
+  const data = Buffer.alloc(dataBytes, bits === 8 ? 0x80 : 0);
+  return Buffer.concat([wavHeader(dataBytes, { byteRate, rate, bits, list: true }), data]);
+}
+
+/**
+ * Writes a WAV of `dataBytes` to `file` without holding its samples: silence is left to the file
+ * system as a sparse end, costing no time; a `pattern` gives each sample byte from its offset.
+ */
+export async function writeWav(
+  file: string,
+  dataBytes: number,
+  options: WavShape & { pattern?: (offset: number) => number } = {},
+): Promise<void> {
+  const { pattern, ...shape } = options;
+  const header = wavHeader(dataBytes, shape);
+  const out = await open(file, 'w');
+  try {
+    await out.write(header, 0, header.length, 0);
+    if (!pattern) {
+      await out.truncate(header.length + dataBytes);
+      return;
+    }
+    const chunk = Buffer.alloc(1024 * 1024);
+    for (let at = 0; at < dataBytes; at += chunk.length) {
+      const n = Math.min(chunk.length, dataBytes - at);
+      for (let i = 0; i < n; i++) chunk[i] = pattern(at + i);
+      await out.write(chunk, 0, n, header.length + at);
+    }
+  } finally {
+    await out.close();
+  }
 }
 
 /** A JSON request; a string body is sent as it is, so a test can send what is not JSON. */

@@ -7,7 +7,7 @@ import { describe, test, type TestContext } from 'node:test';
 import { ProviderTrouble, type StructuredAsk } from './aiProvider';
 import { startFakeGemini, type FakeGemini, type FakeLine, type ScriptedAnswer } from './fakeGemini';
 import { geminiMinutesModel, geminiTranscriber, GEMINI_PIECE_LIMITS } from './geminiAi';
-import { mp3, tempDir, wav } from './testing';
+import { mp3, tempDir, wav, withEnv } from './testing';
 import { TranscriptionError, type AudioSegment } from './transcriber';
 
 // Not key-shaped, so only the scrubbing of the key itself keeps it out of messages.
@@ -109,6 +109,30 @@ describe('the Gemini transcriber', () => {
       0,
       'one piece needs no reference voices',
     );
+  });
+
+  test('takes neither an address nor Vertex AI from the environment', async (t) => {
+    const server = await fake(t);
+    const stray = await fake(t);
+    withEnv(t, { GOOGLE_GEMINI_BASE_URL: stray.baseUrl, GOOGLE_GENAI_USE_VERTEXAI: 'true' });
+    logged(t);
+    const file = wavFile(t, 6);
+    const utterances = await transcriber(server).transcribe({
+      meetingId: 'm',
+      segments: [segment(file, 0, 6)],
+    });
+    assert.ok(utterances.length > 0);
+    assert.ok(server.requests.some((request) => request.kind === 'generate'));
+    assert.ok(server.requests.every((request) => request.apiKey === KEY));
+    // Without an address of its own, the audio goes to Gemini, never to one the environment names.
+    await geminiTranscriber({
+      access: { apiKey: KEY, maxRetries: 0, timeoutMs: 2000 },
+      model: MODEL,
+      tuning: TUNING,
+    })
+      .transcribe({ meetingId: 'm', segments: [segment(file, 0, 6)] })
+      .catch(() => undefined);
+    assert.equal(stray.requests.length, 0);
   });
 
   const mimeCases: { name: string; mime: string; bytes: () => Buffer; sent: string }[] = [

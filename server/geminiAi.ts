@@ -47,12 +47,16 @@ export type GeminiTuning = {
 };
 
 const LABEL = PROVIDER_LABELS.gemini;
+const GEMINI_BASE_URL = 'https://generativelanguage.googleapis.com/';
 
 function client(access: ProviderAccess, tuning: GeminiTuning): GoogleGenAI {
+  // Both explicit, or the SDK would take them from the environment: a base URL from
+  // GOOGLE_GEMINI_BASE_URL, and Vertex AI instead of the Gemini API from GOOGLE_GENAI_USE_VERTEXAI.
   return new GoogleGenAI({
     apiKey: access.apiKey,
+    vertexai: false,
     httpOptions: {
-      ...(access.baseUrl ? { baseUrl: access.baseUrl } : {}),
+      baseUrl: access.baseUrl ?? GEMINI_BASE_URL,
       timeout: access.timeoutMs ?? DEFAULT_TIMEOUT_MS,
       // The SDK retries 408, 429 and 5xx and a timed-out try, each try with its own timeout.
       retryOptions: {

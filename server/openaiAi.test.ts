@@ -13,7 +13,7 @@ import {
 import { cutClip, splitAudio } from './audioPieces';
 import { diarizedAnswer, sampleOf, startFakeOpenai, type FakeAnswer, type FakeOpenai } from './fakeOpenai';
 import { OPENAI_PIECE_LIMITS, openaiMinutesModel, openaiTranscriber } from './openaiAi';
-import { tempDir, writeWav } from './testing';
+import { tempDir, withEnv, writeWav } from './testing';
 import { TranscriptionError, type AudioSegment } from './transcriber';
 
 const KEY = 'sk-test-Quorix0123456789abcdef';
@@ -114,6 +114,36 @@ describe('the OpenAI transcriber', () => {
       assert.ok(utterances.length > 0, mime);
       assert.deepEqual([...new Set(utterances.map((u) => u.speaker))], durationSec > 10 ? ['1', '2'] : ['1']);
     }
+  });
+
+  test('takes no address, organisation or project from the environment', async (t) => {
+    quietErrors(t);
+    withEnv(t, {
+      OPENAI_BASE_URL: fake.baseUrl,
+      OPENAI_ORG_ID: 'org-platform',
+      OPENAI_PROJECT_ID: 'proj_platform',
+    });
+    const input = { meetingId: 'm', segments: [segment(shortWav, 'audio/wav', 0, 25)] };
+    await transcriber().transcribe(input);
+    await openaiMinutesModel(access()).complete({
+      model: 'gpt-4o',
+      system: 'You write minutes.',
+      user: 'Speaker 1: Hello.',
+      schemaName: 'minutes',
+      schema: { type: 'object', properties: {}, required: [], additionalProperties: false },
+    });
+    assert.equal(fake.requests.length, 2);
+    for (const request of fake.requests) {
+      assert.equal(request.authorization, `Bearer ${KEY}`);
+      assert.equal(request.organization, undefined, request.path);
+      assert.equal(request.project, undefined, request.path);
+    }
+    // Without an address of its own, the audio goes to OpenAI, never to one the environment names.
+    fake.requests.length = 0;
+    await transcriber({ baseUrl: undefined, maxRetries: 0, timeoutMs: 2000 })
+      .transcribe(input)
+      .catch(() => undefined);
+    assert.equal(fake.requests.length, 0);
   });
 
   test("labels voices in order of first appearance, on the meeting's time line", async () => {

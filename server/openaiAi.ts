@@ -40,14 +40,20 @@ const TOO_LONG =
   'Upload it in shorter parts, or in another format.';
 const LENGTH_UNREADABLE = "This audio's length cannot be read. Upload the recording again.";
 
+const OPENAI_BASE_URL = 'https://api.openai.com/v1';
+
 const clients = new WeakMap<ProviderAccess, OpenAI>();
 
 function clientFor(access: ProviderAccess): OpenAI {
   let client = clients.get(access);
   if (!client) {
+    // Left out, each would be read from the environment: the platform's own organisation and
+    // project would go with a user's key, and a stray base URL would take the audio elsewhere.
     client = new OpenAI({
       apiKey: access.apiKey,
-      baseURL: access.baseUrl,
+      baseURL: access.baseUrl ?? OPENAI_BASE_URL,
+      organization: null,
+      project: null,
       timeout: access.timeoutMs ?? DEFAULT_TIMEOUT_MS,
       maxRetries: access.maxRetries ?? DEFAULT_MAX_RETRIES,
     });

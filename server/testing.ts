@@ -251,6 +251,18 @@ export async function writeWav(
   }
 }
 
+/** Sets environment variables for the rest of the test, putting back what was there. */
+export function withEnv(t: TestContext, vars: Record<string, string>): void {
+  const before = Object.fromEntries(Object.keys(vars).map((name) => [name, process.env[name]]));
+  Object.assign(process.env, vars);
+  t.after(() => {
+    for (const [name, value] of Object.entries(before)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  });
+}
+
 /** A JSON request; a string body is sent as it is, so a test can send what is not JSON. */
 export async function sendJson(
   handle: AppHandle,

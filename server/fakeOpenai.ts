@@ -30,6 +30,9 @@ export type FakeRequest = {
   method: string;
   path: string;
   authorization: string | undefined;
+  /** The organisation and project headers, which only a platform's own key should send. */
+  organization?: string;
+  project?: string;
   model?: unknown;
   /** A string for a transcription, the `response_format` object for a chat. */
   responseFormat?: unknown;
@@ -253,6 +256,8 @@ export async function startFakeOpenai(): Promise<FakeOpenai> {
       method: req.method ?? 'GET',
       path,
       authorization,
+      organization: req.headers['openai-organization'] as string | undefined,
+      project: req.headers['openai-project'] as string | undefined,
       knownSpeakerNames: [],
       knownSpeakerReferences: [],
     };

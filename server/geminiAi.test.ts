@@ -359,7 +359,7 @@ describe('the Gemini transcriber', () => {
             { speaker: 'A', start: 20, end: 25, text: 'More from A.' },
           ]
         : [
-            { speaker: 'A', start: 1, end: 4, text: 'A again.' },
+            { speaker: '1', start: 1, end: 4, text: 'A again.' },
             { speaker: 'C', start: 4, end: 6, text: 'A new voice.' },
           ];
     });
@@ -381,7 +381,7 @@ describe('the Gemini transcriber', () => {
       ['1', (later + 1) * 1000, (later + 4) * 1000, 'A again.'],
       ['4', (later + 4) * 1000, (later + 6) * 1000, 'A new voice.'],
     ]);
-    assert.deepEqual(asks[1]!.knownSpeakers, ['A', 'B']);
+    assert.deepEqual(asks[1]!.knownSpeakers, ['1', '2'], 'voices are named by their labels');
 
     const generate = server.requests.filter((request) => request.kind === 'generate');
     const inline = generate.map((request) => request.parts!.filter((part) => part.kind === 'inline'));
@@ -394,9 +394,9 @@ describe('the Gemini transcriber', () => {
     assert.ok(inline[1]!.every((part) => part.mimeType === 'audio/wav'));
     const texts = generate[1]!.parts!.map((part) => (part.kind === 'text' ? part.text : part.kind));
     assert.deepEqual(texts.slice(0, 5), [
-      'This is the voice of speaker A.',
+      'This is the voice of speaker 1.',
       'inline',
-      'This is the voice of speaker B.',
+      'This is the voice of speaker 2.',
       'inline',
       'file',
     ]);
@@ -414,7 +414,7 @@ describe('the Gemini transcriber', () => {
       ],
       [
         { speaker: 'B', start: 0, end: 2, text: 'A voice not learnt.' },
-        { speaker: 'A', start: 2, end: 4, text: 'The learnt voice.' },
+        { speaker: '2', start: 2, end: 4, text: 'The learnt voice.' },
       ],
     ];
     const known: string[][] = [];
@@ -424,7 +424,7 @@ describe('the Gemini transcriber', () => {
     });
     const parts = [0, 100, 200].map((startSec) => segment(wavFile(t, 6), startSec, 6));
     const utterances = await transcriber(server).transcribe({ meetingId: 'm', segments: parts });
-    assert.deepEqual(known, [[], [], ['A']]);
+    assert.deepEqual(known, [[], [], ['2']]);
     assert.deepEqual(
       utterances.map(({ speaker, start }) => [speaker, start]),
       [

@@ -5,22 +5,14 @@ import {
   DEFAULT_TIMEOUT_MS,
   PROVIDER_LABELS,
   ProviderTrouble,
-  transcriptionTrouble,
   troubleFrom,
   type ProviderAccess,
   type MinutesModel,
 } from './aiProvider';
-import {
-  audioIndex,
-  cutClip,
-  splitAudio,
-  stageAhead,
-  type AudioIndex,
-  type AudioPiece,
-  type PieceLimits,
-} from './audioPieces';
-import { TranscriptionError, type AudioSegment, type Transcriber, type Utterance } from './transcriber';
-import { speakerLabels, tidyLines, toUtterances, type RawLine } from './utteranceTidy';
+import { type PieceLimits } from './audioPieces';
+import { transcribeInPieces, type PieceToSend, type Voice } from './pieceTranscription';
+import type { Transcriber } from './transcriber';
+import { tidyLines, type RawLine } from './utteranceTidy';
 
 /**
  * The File API takes up to 2 GB a file; a piece stays far below that. A piece is at most 20
@@ -31,10 +23,6 @@ import { speakerLabels, tidyLines, toUtterances, type RawLine } from './utteranc
 export const GEMINI_PIECE_LIMITS: PieceLimits = { maxBytes: 1024 ** 3, maxSec: 20 * 60 };
 
 const MAX_OUTPUT_TOKENS = 65_536;
-// Reference voices, as the other provider takes them: up to four clips of 2 to 10 seconds.
-const MAX_VOICES = 4;
-const MIN_VOICE_SEC = 2;
-const MAX_VOICE_SEC = 10;
 
 /** Waits the tests shorten; the defaults suit the real service. */
 export type GeminiTuning = {
@@ -140,8 +128,6 @@ const KNOWN_VOICES =
   'The clips before this audio are voices already known: when one of them speaks, use its label. ' +
   'Give every other voice a new label that is not one of those.';
 
-type Voice = { label: string; data: string; mimeType: string };
-
 // Gemini names its audio types its own way; WebM and MP4 audio, which it does not list, go as
 // they are.
 const GEMINI_MIMES: Record<string, string> = {
@@ -164,9 +150,9 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 type Uploaded = { name: string; uri: string; mimeType: string; state?: string };
 
-async function upload(ai: GoogleGenAI, piece: AudioPiece, blob: Blob): Promise<Uploaded> {
+async function upload(ai: GoogleGenAI, piece: PieceToSend): Promise<Uploaded> {
   const file = await ai.files.upload({
-    file: blob,
+    file: piece.blob,
     config: { mimeType: geminiMime(piece.mime), displayName: piece.name },
   });
   if (!file.uri || !file.name) throw badReply('the upload was answered without a file');
@@ -206,18 +192,16 @@ async function untilActive(ai: GoogleGenAI, file: Uploaded, tuning: GeminiTuning
 async function transcribePiece(
   ai: GoogleGenAI,
   model: string,
-  piece: AudioPiece,
-  blob: Blob,
-  offsetSec: number,
+  piece: PieceToSend,
   voices: readonly Voice[],
   tuning: GeminiTuning,
 ): Promise<RawLine[]> {
-  const file = await upload(ai, piece, blob);
+  const file = await upload(ai, piece);
   try {
     await untilActive(ai, file, tuning);
     const parts: Part[] = voices.flatMap((voice) => [
-      { text: `This is the voice of speaker ${voice.label}.` },
-      { inlineData: { data: voice.data, mimeType: voice.mimeType } },
+      { text: `This is the voice of speaker ${voice.name}.` },
+      { inlineData: { data: voice.data, mimeType: geminiMime(voice.mime) } },
     ]);
     parts.push({ fileData: { fileUri: file.uri, mimeType: file.mimeType } });
     parts.push({ text: `${PROMPT} ${voices.length > 0 ? KNOWN_VOICES : NEW_VOICES}` });
@@ -245,51 +229,12 @@ async function transcribePiece(
           return { speaker, startSec: start, endSec: end, text };
         })
       : raw;
-    const tidy = tidyLines(lines, { offsetSec, durationSec: piece.durationSec });
+    const tidy = tidyLines(lines, piece);
     if (!tidy) throw badReply('the answer is not a list of timed lines');
     return tidy;
   } finally {
     await ai.files.delete({ name: file.name }).catch(() => undefined);
   }
-}
-
-/**
- * Clips of the piece's most talkative voices, each voice's longest line up to ten seconds, so
- * later pieces can name them as this one did. None when the format cannot be cut.
- */
-async function referenceVoices(
-  segment: AudioSegment,
-  audio: AudioIndex,
-  lines: readonly RawLine[],
-): Promise<Voice[]> {
-  const bySpeaker = new Map<string, { talkSec: number; longest: RawLine }>();
-  for (const line of lines) {
-    if (!line.speaker) continue;
-    const sec = line.endSec - line.startSec;
-    const seen = bySpeaker.get(line.speaker);
-    if (!seen) bySpeaker.set(line.speaker, { talkSec: sec, longest: line });
-    else {
-      seen.talkSec += sec;
-      if (sec > seen.longest.endSec - seen.longest.startSec) seen.longest = line;
-    }
-  }
-  const candidates = [...bySpeaker.entries()]
-    .filter(([, { longest }]) => longest.endSec - longest.startSec >= MIN_VOICE_SEC)
-    .sort((a, b) => b[1].talkSec - a[1].talkSec)
-    .slice(0, MAX_VOICES);
-  const voices: Voice[] = [];
-  for (const [label, { longest }] of candidates) {
-    const from = longest.startSec - segment.startSec;
-    const to = Math.min(longest.endSec - segment.startSec, from + MAX_VOICE_SEC);
-    const clip = await cutClip(segment.file, segment.mime, from, to, audio).catch(() => null);
-    if (!clip) continue;
-    voices.push({
-      label,
-      data: Buffer.from(await clip.blob.arrayBuffer()).toString('base64'),
-      mimeType: geminiMime(clip.mime),
-    });
-  }
-  return voices;
 }
 
 export function geminiTranscriber(options: {
@@ -300,75 +245,15 @@ export function geminiTranscriber(options: {
   const { access, model, tuning = {} } = options;
   const ai = client(access, tuning);
   return {
-    async transcribe({ segments }) {
-      if (segments.some((segment) => !Number.isFinite(segment.durationSec) || segment.durationSec < 0)) {
-        throw new TranscriptionError("This audio's length cannot be read. Upload the recording again.");
-      }
-      const ordered = segments
-        .filter((segment) => segment.durationSec > 0)
-        .sort((a, b) => a.startSec - b.startSec);
-      const labels = speakerLabels();
-      const utterances: Utterance[] = [];
-      let voices: Voice[] = [];
-      let pieceNo = 0;
-      try {
-        for (const [segmentNo, segment] of ordered.entries()) {
-          // Kept for the clips of reference voices, so the file is read through once.
-          const audio = audioIndex(segment.file);
-          const pieces = await splitAudio(
-            segment.file,
-            segment.mime,
-            segment.durationSec,
-            GEMINI_PIECE_LIMITS,
-            audio,
-          ).catch((error: unknown) => {
-            console.error(
-              `Audio for ${LABEL} could not be split: ${error instanceof Error ? error.message : String(error)}`,
-            );
-            throw new TranscriptionError(
-              'This recording could not be read to send it for transcription, so it was not transcribed or charged. Upload the recording again.',
-            );
-          });
-          if (!pieces) {
-            throw new TranscriptionError(
-              `This recording cannot be sent to ${LABEL} in this format at this length, so it was not ` +
-                `transcribed or charged. Upload it in parts of at most ${GEMINI_PIECE_LIMITS.maxSec / 60} minutes.`,
-            );
-          }
-          const staged = stageAhead(pieces.map((piece) => ({ piece, beside: segment.file })));
-          try {
-            for (const [index, piece] of pieces.entries()) {
-              const lines = await transcribePiece(
-                ai,
-                model,
-                piece,
-                await staged.blobOf(index),
-                segment.startSec + piece.startSec,
-                voices,
-                tuning,
-              );
-              await staged.done(index);
-              const laterPieces = index + 1 < pieces.length || segmentNo + 1 < ordered.length;
-              // Voices are learnt from the first piece that has any worth a clip.
-              if (voices.length === 0 && laterPieces) voices = await referenceVoices(segment, audio, lines);
-              const known = new Set(voices.map((voice) => voice.label));
-              const scope = `piece ${pieceNo}`;
-              utterances.push(
-                ...toUtterances(lines, labels, (speaker) => (known.has(speaker) ? 'known' : scope)),
-              );
-              pieceNo++;
-            }
-          } finally {
-            await staged.close();
-          }
-        }
-      } catch (error) {
-        if (error instanceof TranscriptionError) throw error;
-        const trouble = troubleFrom('gemini', error, [access.apiKey]);
-        console.error(trouble.message);
-        throw new TranscriptionError(transcriptionTrouble(trouble));
-      }
-      return utterances.sort((a, b) => a.start - b.start);
-    },
+    transcribe: ({ segments }) =>
+      transcribeInPieces(segments, {
+        label: LABEL,
+        limits: GEMINI_PIECE_LIMITS,
+        tooLong:
+          `This recording cannot be sent to ${LABEL} in this format at this length, so it was not ` +
+          `transcribed or charged. Upload it in parts of at most ${GEMINI_PIECE_LIMITS.maxSec / 60} minutes.`,
+        send: (piece, voices) => transcribePiece(ai, model, piece, voices, tuning),
+        troubleOf: (error) => troubleFrom('gemini', error, [access.apiKey]),
+      }),
   };
 }

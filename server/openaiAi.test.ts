@@ -337,6 +337,24 @@ describe('the OpenAI transcriber', () => {
     );
   });
 
+  test('sends no received part too short to hold words, which OpenAI would refuse', async () => {
+    const empty = path.join(dir, 'empty.wav');
+    const blip = path.join(dir, 'blip.wav');
+    await writeWav(empty, 0);
+    await writeWav(blip, 0.05 * BYTES_PER_SEC);
+    const utterances = await transcriber().transcribe({
+      meetingId: 'm',
+      segments: [
+        segment(empty, 'audio/wav', 0, 0),
+        segment(blip, 'audio/wav', 0, 0.05),
+        segment(shortWav, 'audio/wav', 0.05, 25),
+      ],
+    });
+    assert.equal(fake.requests.length, 1);
+    assert.equal(fake.requests[0]!.audio!.sha256, await sha256(shortWav));
+    assert.equal(utterances[0]!.start, 50);
+  });
+
   test('refuses, without asking OpenAI, audio whose length cannot be read', async () => {
     const error = await transcriber()
       .transcribe({ meetingId: 'm', segments: [segment(shortWav, 'audio/wav', 0, Number.NaN)] })
@@ -400,7 +418,7 @@ describe('the OpenAI transcriber', () => {
       for (let i = 1; i < utterances.length; i++) assert.ok(utterances[i]!.start >= utterances[i - 1]!.end);
     });
 
-    test('labels the voices of later pieces apart when no clip of the first piece is long enough', async () => {
+    test('learns the voices from the next piece when no line of the first is long enough for a clip', async () => {
       fake.script({
         body: {
           text: 'Yes. No.',
@@ -414,9 +432,25 @@ describe('the OpenAI transcriber', () => {
         meetingId: 'm',
         segments: [segment(bigWav, 'audio/wav', startSec, durationSec)],
       });
-      assert.equal(fake.requests.length, 3);
-      for (const request of fake.requests) assert.deepEqual(request.knownSpeakerNames, []);
-      assert.deepEqual([...new Set(utterances.map((u) => u.speaker))], ['1', '2', '3', '4', '5', '6']);
+      assert.deepEqual(
+        fake.requests.map((request) => request.knownSpeakerNames),
+        [[], [], ['3', '4']],
+      );
+      const voicesOf = (sent: (text: string) => boolean) => [
+        ...new Set(utterances.filter((u) => sent(u.text)).map((u) => u.speaker)),
+      ];
+      assert.deepEqual(
+        [
+          voicesOf((text) => !text.startsWith('Line ')),
+          voicesOf((text) => text.endsWith('piece-2.wav.')),
+          voicesOf((text) => text.endsWith('piece-3.wav.')),
+        ],
+        [
+          ['1', '2'],
+          ['3', '4'],
+          ['3', '4'],
+        ],
+      );
     });
   });
 });

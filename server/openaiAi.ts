@@ -5,22 +5,15 @@ import {
   DEFAULT_TIMEOUT_MS,
   ProviderTrouble,
   scrubbed,
-  transcriptionTrouble,
   troubleFrom,
   type MinutesModel,
   type ProviderAccess,
 } from './aiProvider';
-import {
-  audioIndex,
-  cutClip,
-  splitAudio,
-  stageAhead,
-  type AudioIndex,
-  type AudioPiece,
-  type PieceLimits,
-} from './audioPieces';
-import { TranscriptionError, type AudioSegment, type Transcriber, type Utterance } from './transcriber';
-import { speakerLabels, tidyLines, toUtterances, type RawLine } from './utteranceTidy';
+import { type PieceLimits } from './audioPieces';
+import { isPlainObject as isRecord } from './meetingEdit';
+import { transcribeInPieces, type Voice } from './pieceTranscription';
+import type { Transcriber } from './transcriber';
+import { tidyLines, type RawLine } from './utteranceTidy';
 
 /**
  * What one transcription request may carry. The diarizing model takes at most 25 MB and 1,400 s
@@ -29,16 +22,10 @@ import { speakerLabels, tidyLines, toUtterances, type RawLine } from './utteranc
  */
 export const OPENAI_PIECE_LIMITS: PieceLimits = { maxBytes: 24_000_000, maxSec: 1380 };
 
-// The provider takes up to four known speakers, each with a clip of 2 to 10 seconds.
-const MAX_KNOWN_SPEAKERS = 4;
-const MIN_CLIP_SEC = 2;
-const MAX_CLIP_SEC = 10;
-
 const TOO_LONG =
   'This recording is too long for OpenAI to take in one piece (at most 23 minutes and 24 MB), ' +
   'and audio in this format cannot be cut into pieces, so it was not transcribed or charged. ' +
   'Upload it in shorter parts, or in another format.';
-const LENGTH_UNREADABLE = "This audio's length cannot be read. Upload the recording again.";
 
 const OPENAI_BASE_URL = 'https://api.openai.com/v1';
 
@@ -61,9 +48,6 @@ function clientFor(access: ProviderAccess): OpenAI {
   }
   return client;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const badReply = (detail: string) =>
   new ProviderTrouble('openai', 'bad-reply', `OpenAI: bad-reply: ${detail}`);
@@ -97,47 +81,6 @@ function linesOf(reply: unknown, piece: { offsetSec: number; durationSec: number
   );
 }
 
-type KnownSpeakers = { names: string[]; references: string[] };
-
-/**
- * Clips of the first piece's voices, so later pieces can be told who is who. Each voice is
- * named by the label it is about to get; one whose longest line is under 2 s is left out.
- */
-async function knownSpeakersFrom(
-  lines: readonly RawLine[],
-  segment: AudioSegment,
-  audio: AudioIndex,
-  labelsSoFar: number,
-): Promise<{ known: KnownSpeakers; nameOf: Map<string, string> } | undefined> {
-  const order: string[] = [];
-  const longest = new Map<string, RawLine>();
-  for (const line of lines) {
-    if (!line.speaker) continue;
-    const best = longest.get(line.speaker);
-    if (!best) order.push(line.speaker);
-    if (!best || line.endSec - line.startSec > best.endSec - best.startSec) longest.set(line.speaker, line);
-  }
-  const known: KnownSpeakers = { names: [], references: [] };
-  const nameOf = new Map<string, string>();
-  for (const [index, speaker] of order.entries()) {
-    if (known.names.length === MAX_KNOWN_SPEAKERS) break;
-    const line = longest.get(speaker)!;
-    const seconds = Math.min(line.endSec - line.startSec, MAX_CLIP_SEC);
-    if (seconds < MIN_CLIP_SEC) continue;
-    const fromSec = line.startSec - segment.startSec;
-    const clip = await cutClip(segment.file, segment.mime, fromSec, fromSec + seconds, audio).catch(
-      () => null,
-    );
-    if (!clip) continue;
-    const data = Buffer.from(await clip.blob.arrayBuffer()).toString('base64');
-    const name = String(labelsSoFar + index + 1);
-    known.names.push(name);
-    known.references.push(`data:${clip.mime};base64,${data}`);
-    nameOf.set(speaker, name);
-  }
-  return known.names.length > 0 ? { known, nameOf } : undefined;
-}
-
 /**
  * The SDK's own connection errors carry neither a status nor a telling name, so they are
  * sorted here before the shared sorting sees them.
@@ -153,102 +96,51 @@ function troubleOf(error: unknown, secrets: readonly string[]): ProviderTrouble 
   return troubleFrom('openai', error, secrets);
 }
 
-function failure(trouble: ProviderTrouble): TranscriptionError {
-  console.error(`Transcription failed: ${trouble.message}`);
-  return new TranscriptionError(transcriptionTrouble(trouble));
-}
-
 /**
- * Transcribes with OpenAI, one request a piece under its limits. Voices heard in the first
- * piece are sent as known speakers with every later one, so they keep their labels; other
- * voices are labelled apart in each piece.
+ * Transcribes with OpenAI, one request a piece under its limits, later pieces naming the voices
+ * learnt from an earlier one as known speakers.
  */
 export function openaiTranscriber(options: { access: ProviderAccess; model: string }): Transcriber {
   const { access, model } = options;
   const client = clientFor(access);
   const secrets = [access.apiKey];
 
-  const ask = async (piece: AudioPiece, blob: Blob, known: KnownSpeakers | undefined): Promise<unknown> => {
+  const send = async (
+    piece: { blob: Blob; name: string; mime: string; offsetSec: number; durationSec: number },
+    voices: readonly Voice[],
+  ): Promise<RawLine[]> => {
+    let reply: unknown;
     try {
-      return await client.audio.transcriptions.create({
+      reply = await client.audio.transcriptions.create({
         // A named Blob over the file's bytes: streamed as it is sent, and sent again on a retry.
-        file: new File([blob], piece.name, { type: piece.mime }),
+        file: new File([piece.blob], piece.name, { type: piece.mime }),
         model,
         response_format: 'diarized_json',
         chunking_strategy: 'auto',
-        ...(known ? { known_speaker_names: known.names, known_speaker_references: known.references } : {}),
+        ...(voices.length > 0
+          ? {
+              known_speaker_names: voices.map((voice) => voice.name),
+              known_speaker_references: voices.map((voice) => `data:${voice.mime};base64,${voice.data}`),
+            }
+          : {}),
       });
     } catch (error) {
-      throw failure(troubleOf(error, secrets));
+      throw troubleOf(error, secrets);
     }
+    const lines = linesOf(reply, piece);
+    if (!lines) throw badReply('the reply held no readable transcript');
+    return lines;
   };
 
   return {
-    async transcribe({ segments }) {
-      const plan: { segment: AudioSegment; audio: AudioIndex; pieces: AudioPiece[] }[] = [];
-      for (const segment of segments) {
-        if (!Number.isFinite(segment.durationSec) || segment.durationSec < 0) {
-          throw new TranscriptionError(LENGTH_UNREADABLE);
-        }
-        // Kept for the clips of known voices, so the file is read through once.
-        const audio = audioIndex(segment.file);
-        const pieces = await splitAudio(
-          segment.file,
-          segment.mime,
-          segment.durationSec,
-          OPENAI_PIECE_LIMITS,
-          audio,
-        );
-        if (!pieces) throw new TranscriptionError(TOO_LONG);
-        plan.push({ segment, audio, pieces });
-      }
-      const pieceCount = plan.reduce((sum, { pieces }) => sum + pieces.length, 0);
-
-      const labels = speakerLabels();
-      let known: KnownSpeakers | undefined;
-      const utterances: Utterance[] = [];
-      let index = 0;
-      const staged = stageAhead(
-        plan.flatMap(({ segment, pieces }) => pieces.map((piece) => ({ piece, beside: segment.file }))),
-      );
-      try {
-        for (const { segment, audio, pieces } of plan) {
-          for (const piece of pieces) {
-            const reply = await ask(piece, await staged.blobOf(index), known);
-            await staged.done(index);
-            const placed = linesOf(reply, {
-              offsetSec: segment.startSec + piece.startSec,
-              durationSec: piece.durationSec,
-            });
-            if (!placed) throw failure(badReply('the reply held no readable transcript'));
-            let lines = placed;
-            if (index === 0 && pieceCount > 1) {
-              const found = await knownSpeakersFrom(lines, segment, audio, labels.count());
-              if (found) {
-                known = found.known;
-                const names = new Set(found.known.names);
-                // A voice without a clip must not take the key of a named one.
-                lines = lines.map((line) => ({
-                  ...line,
-                  speaker:
-                    found.nameOf.get(line.speaker) ??
-                    (names.has(line.speaker) ? `${line.speaker} (unnamed)` : line.speaker),
-                }));
-              }
-            }
-            const names = new Set(known?.names);
-            const scope = `piece ${index}`;
-            utterances.push(
-              ...toUtterances(lines, labels, (speaker) => (names.has(speaker) ? 'known' : scope)),
-            );
-            index++;
-          }
-        }
-      } finally {
-        await staged.close();
-      }
-      return utterances;
-    },
+    transcribe: ({ segments }) =>
+      transcribeInPieces(segments, {
+        label: 'OpenAI',
+        limits: OPENAI_PIECE_LIMITS,
+        tooLong: TOO_LONG,
+        send,
+        troubleOf: (error) => troubleOf(error, secrets),
+      }),
   };
 }
 

@@ -1,0 +1,181 @@
+import { ProviderTrouble, transcriptionTrouble } from './aiProvider';
+import {
+  audioIndex,
+  cutClip,
+  splitAudio,
+  stageAhead,
+  type AudioIndex,
+  type AudioPiece,
+  type PieceLimits,
+} from './audioPieces';
+import { TranscriptionError, type AudioSegment, type Utterance } from './transcriber';
+import { speakerLabels, toUtterances, type RawLine } from './utteranceTidy';
+
+// Up to four voices, each by a clip of 2 to 10 seconds, which is what OpenAI takes. Clips cut at
+// frame or block boundaries come out a little longer or shorter than asked, so they keep a margin.
+export const MAX_VOICES = 4;
+export const MIN_VOICE_SEC = 2;
+export const MAX_VOICE_SEC = 10;
+
+// Parts this short hold no words, and a provider may refuse them as too short.
+export const MIN_PART_SEC = 0.1;
+
+const LENGTH_UNREADABLE = "This audio's length cannot be read. Upload the recording again.";
+const UNREADABLE =
+  'This recording could not be read to send it for transcription, so it was not transcribed or ' +
+  'charged. Upload the recording again.';
+
+/** A voice heard in an earlier piece: the label it has in the transcript, and a clip of it. */
+export type Voice = { name: string; data: string; mime: string };
+
+/** A piece as it goes to the provider, with where it starts on the meeting's time line. */
+export type PieceToSend = { blob: Blob; name: string; mime: string; offsetSec: number; durationSec: number };
+
+export type PieceProvider = {
+  label: string;
+  limits: PieceLimits;
+  /** For a file over the limits in a format that cannot be cut. */
+  tooLong: string;
+  /** The piece's lines on the meeting's time line; a voice it was told about keeps its name. */
+  send(piece: PieceToSend, voices: readonly Voice[]): Promise<RawLine[]>;
+  /** What went wrong, sorted, with nothing secret in its message. */
+  troubleOf(error: unknown): ProviderTrouble;
+};
+
+type Candidate = { speaker: string; fromSec: number; toSec: number };
+
+/**
+ * The voices worth a clip: up to four, most talk time first, each by its longest line cut to at
+ * most ten seconds; a voice whose longest line is under two seconds is left out.
+ */
+export function voicesToLearn(lines: readonly RawLine[]): Candidate[] {
+  const bySpeaker = new Map<string, { talkSec: number; longest: RawLine }>();
+  for (const line of lines) {
+    if (!line.speaker) continue;
+    const sec = line.endSec - line.startSec;
+    const seen = bySpeaker.get(line.speaker);
+    if (!seen) bySpeaker.set(line.speaker, { talkSec: sec, longest: line });
+    else {
+      seen.talkSec += sec;
+      if (sec > seen.longest.endSec - seen.longest.startSec) seen.longest = line;
+    }
+  }
+  return [...bySpeaker.entries()]
+    .filter(([, { longest }]) => longest.endSec - longest.startSec >= MIN_VOICE_SEC)
+    .sort((a, b) => b[1].talkSec - a[1].talkSec)
+    .slice(0, MAX_VOICES)
+    .map(([speaker, { longest }]) => ({
+      speaker,
+      fromSec: longest.startSec,
+      toSec: Math.min(longest.endSec, longest.startSec + MAX_VOICE_SEC),
+    }));
+}
+
+type Planned = { segment: AudioSegment; audio: AudioIndex; pieces: AudioPiece[] };
+
+async function plan(segments: readonly AudioSegment[], provider: PieceProvider): Promise<Planned[]> {
+  if (segments.some((segment) => !Number.isFinite(segment.durationSec) || segment.durationSec < 0)) {
+    throw new TranscriptionError(LENGTH_UNREADABLE);
+  }
+  const planned: Planned[] = [];
+  const usable = segments
+    .filter((segment) => segment.durationSec >= MIN_PART_SEC)
+    .sort((a, b) => a.startSec - b.startSec);
+  for (const segment of usable) {
+    // Kept for the clips of voices, so the file is read through once.
+    const audio = audioIndex(segment.file);
+    const pieces = await splitAudio(
+      segment.file,
+      segment.mime,
+      segment.durationSec,
+      provider.limits,
+      audio,
+    ).catch((error: unknown) => {
+      console.error(
+        `Audio for ${provider.label} could not be split: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      throw new TranscriptionError(UNREADABLE);
+    });
+    if (!pieces) throw new TranscriptionError(provider.tooLong);
+    planned.push({ segment, audio, pieces });
+  }
+  return planned;
+}
+
+async function clipsOf(
+  candidates: readonly Candidate[],
+  segment: AudioSegment,
+  audio: AudioIndex,
+  nameOf: (speaker: string) => string,
+): Promise<Voice[]> {
+  const voices: Voice[] = [];
+  for (const { speaker, fromSec, toSec } of candidates) {
+    const from = fromSec - segment.startSec;
+    const clip = await cutClip(segment.file, segment.mime, from, toSec - segment.startSec, audio).catch(
+      () => null,
+    );
+    if (!clip) continue;
+    const data = Buffer.from(await clip.blob.arrayBuffer()).toString('base64');
+    voices.push({ name: nameOf(speaker), data, mime: clip.mime });
+  }
+  return voices;
+}
+
+/**
+ * Transcribes the received parts in order, each cut into pieces within the provider's limits and
+ * each piece sent in turn, staged beside its audio one piece ahead. Voices are learnt from the
+ * first piece with a line long enough for a clip and sent with every later piece, so they keep
+ * their labels; any other voice is labelled apart in each piece.
+ */
+export async function transcribeInPieces(
+  segments: readonly AudioSegment[],
+  provider: PieceProvider,
+): Promise<Utterance[]> {
+  const planned = await plan(segments, provider);
+  const list = planned.flatMap(({ segment, audio, pieces }) =>
+    pieces.map((piece) => ({ piece, segment, audio, beside: segment.file })),
+  );
+  const labels = speakerLabels();
+  const utterances: Utterance[] = [];
+  let voices: Voice[] = [];
+  const staged = stageAhead(list);
+  try {
+    for (const [index, { piece, segment, audio }] of list.entries()) {
+      const blob = await staged.blobOf(index);
+      const lines = await provider.send(
+        {
+          blob,
+          name: piece.name,
+          mime: piece.mime,
+          offsetSec: segment.startSec + piece.startSec,
+          durationSec: piece.durationSec,
+        },
+        voices,
+      );
+      await staged.done(index);
+      const scope = `piece ${index}`;
+      // A voice is named by the label it already has, so its lines keep that label.
+      const known = new Set(voices.map((voice) => voice.name));
+      for (const line of lines) {
+        utterances.push(
+          known.has(line.speaker)
+            ? { ...toUtterances([{ ...line, speaker: '' }], labels, () => scope)[0]!, speaker: line.speaker }
+            : toUtterances([line], labels, () => scope)[0]!,
+        );
+      }
+      if (voices.length === 0 && index + 1 < list.length) {
+        voices = await clipsOf(voicesToLearn(lines), segment, audio, (speaker) =>
+          labels.label(speaker, scope),
+        );
+      }
+    }
+  } catch (error) {
+    if (error instanceof TranscriptionError) throw error;
+    const trouble = provider.troubleOf(error);
+    console.error(trouble.message);
+    throw new TranscriptionError(transcriptionTrouble(trouble));
+  } finally {
+    await staged.close();
+  }
+  return utterances.sort((a, b) => a.start - b.start);
+}

@@ -386,10 +386,10 @@ describe('the Gemini transcriber', () => {
     const generate = server.requests.filter((request) => request.kind === 'generate');
     const inline = generate.map((request) => request.parts!.filter((part) => part.kind === 'inline'));
     assert.equal(inline[0]!.length, 0);
-    // A's clip is capped at ten seconds, B's is its three-second line; each a WAV of its own.
+    // A's clip is capped at 9.5 seconds, B's is its three-second line; each a WAV of its own.
     const clipSecs = inline[1]!.map((part) => (part.kind === 'inline' ? part.bytes / BYTE_RATE : 0));
     assert.equal(clipSecs.length, 2);
-    assert.ok(clipSecs[0]! >= 10 && clipSecs[0]! < 10.1, `A's clip of ${clipSecs[0]} s`);
+    assert.ok(clipSecs[0]! >= 9.5 && clipSecs[0]! < 9.6, `A's clip of ${clipSecs[0]} s`);
     assert.ok(clipSecs[1]! >= 3 && clipSecs[1]! < 3.1, `B's clip of ${clipSecs[1]} s`);
     assert.ok(inline[1]!.every((part) => part.mimeType === 'audio/wav'));
     const texts = generate[1]!.parts!.map((part) => (part.kind === 'text' ? part.text : part.kind));

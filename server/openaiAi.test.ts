@@ -11,7 +11,14 @@ import {
   type StructuredAsk,
 } from './aiProvider';
 import { cutClip, splitAudio } from './audioPieces';
-import { diarizedAnswer, sampleOf, startFakeOpenai, type FakeAnswer, type FakeOpenai } from './fakeOpenai';
+import {
+  diarizedAnswer,
+  sampleOf,
+  startFakeOpenai,
+  type FakeAnswer,
+  type FakeOpenai,
+  type FakeRequest,
+} from './fakeOpenai';
 import { OPENAI_PIECE_LIMITS, openaiMinutesModel, openaiTranscriber } from './openaiAi';
 import { tempDir, withEnv, writeWav } from './testing';
 import { TranscriptionError, type AudioSegment } from './transcriber';
@@ -38,6 +45,16 @@ const segment = (file: string, mime: string, startSec: number, durationSec: numb
   mime,
   startSec,
   durationSec,
+});
+
+/** What the fake makes of `seconds` of audio, for answers scripted ahead. */
+const fakeRequestFor = (seconds: number): FakeRequest => ({
+  method: 'POST',
+  path: '/v1/audio/transcriptions',
+  authorization: undefined,
+  knownSpeakerNames: [],
+  knownSpeakerReferences: [],
+  audio: { name: 'piece-1.wav', type: 'audio/wav', bytes: 0, sha256: '', durationSec: seconds },
 });
 
 const failWith = (status: number, message: string, headers: Record<string, string> = {}): FakeAnswer => ({
@@ -322,7 +339,7 @@ describe('the OpenAI transcriber', () => {
     };
     assert.deepEqual(
       second!.knownSpeakerReferences.map((clip) => clip?.sha256),
-      [await clipHash(0, 10), await clipHash(10, 20)],
+      [await clipHash(0, 9.5), await clipHash(10, 19.5)],
     );
     assert.deepEqual(
       utterances.map((u) => [u.speaker, u.start]),
@@ -335,6 +352,28 @@ describe('the OpenAI transcriber', () => {
         ['1', 220_000],
       ],
     );
+  });
+
+  test('sends a piece refused with its voice clips once more without them', async (t) => {
+    const logged = quietErrors(t);
+    fake.script(
+      { body: diarizedAnswer({ ...fakeRequestFor(25), knownSpeakerNames: [] }) },
+      failWith(400, 'Invalid known_speaker_references: audio must be between 2 and 10 seconds.'),
+    );
+    const utterances = await transcriber().transcribe({
+      meetingId: 'm',
+      segments: [segment(shortWav, 'audio/wav', 100, 25), segment(shortWav, 'audio/wav', 200, 25)],
+    });
+    assert.deepEqual(
+      fake.requests.map((request) => request.knownSpeakerNames),
+      [[], ['1', '2'], []],
+    );
+    assert.equal(fake.requests[2]!.audio!.sha256, await sha256(shortWav), 'the same piece again');
+    assert.deepEqual(
+      utterances.map((u) => u.speaker),
+      ['1', '2', '1', '3', '4', '3'],
+    );
+    assert.equal(logged().length, 1);
   });
 
   test('sends no received part too short to hold words, which OpenAI would refuse', async () => {
@@ -396,9 +435,9 @@ describe('the OpenAI transcriber', () => {
         for (const clip of request.knownSpeakerReferences) {
           assert.ok(clip, 'a well-formed data: URL');
           assert.match(clip.mime, /^audio\//);
-          // 2 to 10 s of 16 kHz 16-bit mono, with a header.
+          // 2.5 to 9.5 s of 16 kHz 16-bit mono, with a header, safely inside the 2 to 10 s taken.
           assert.ok(
-            clip.bytes >= 2 * BYTES_PER_SEC && clip.bytes <= 10 * BYTES_PER_SEC + 1024,
+            clip.bytes >= 2.5 * BYTES_PER_SEC && clip.bytes <= 9.5 * BYTES_PER_SEC + 1024,
             String(clip.bytes),
           );
         }

@@ -61,14 +61,14 @@ describe('voices to learn', () => {
       ],
     },
     {
-      name: 'a long line cut to the longest clip taken',
+      name: 'a long line cut short of the longest clip taken, as clips come out a little long',
       lines: [line('A', 10, 40)],
-      expected: [['A', 10, 20]],
+      expected: [['A', 10, 19.5]],
     },
     {
-      name: 'a voice without a line long enough left out, and lines without a speaker',
-      lines: [line('A', 0, 1.9), line('A', 2, 3.9), line('', 4, 20), line('B', 20, 22)],
-      expected: [['B', 20, 22]],
+      name: 'a voice without a line safely over the shortest clip left out, and lines without a speaker',
+      lines: [line('A', 0, 2.4), line('A', 2.4, 4.8), line('', 4.8, 20), line('B', 20, 22.5)],
+      expected: [['B', 20, 22.5]],
     },
     {
       name: 'at most four voices',
@@ -122,6 +122,46 @@ describe('transcribing in pieces', () => {
     assert.match(error.message, /^This recording could not be read to send it for transcription/);
     assert.equal(sent.length, 0);
     assert.equal(log.mock.callCount(), 1);
+  });
+
+  test('a piece refused with the voices goes once more without them, its voices labelled apart', async (t) => {
+    const log = t.mock.method(console, 'error', () => undefined);
+    const file = await wavOfSeconds(t, 90);
+    const { provider: p, sent } = provider(() => [line('A', 0, 5)]);
+    const send = p.send;
+    p.send = async (piece, voices) => {
+      if (voices.length > 0) {
+        sent.push({ piece, voices });
+        throw new ProviderTrouble('openai', 'refused-request', 'Test: 400: Invalid known speaker reference');
+      }
+      return send(piece, voices);
+    };
+    const utterances = await transcribeInPieces(
+      [{ file, mime: 'audio/wav', startSec: 0, durationSec: 90 }],
+      p,
+    );
+    assert.deepEqual(
+      sent.map(({ piece, voices }) => [piece.offsetSec, voices.length]),
+      [
+        [0, 0],
+        [45, 1],
+        [45, 0],
+      ],
+    );
+    assert.deepEqual(
+      utterances.map((u) => u.speaker),
+      ['1', '2'],
+    );
+    assert.match(String(log.mock.calls[0]!.arguments[0]), /400.*sent again without the voices/);
+
+    // Any other trouble, or one without voices, fails the meeting as it did.
+    p.send = async () => {
+      throw new ProviderTrouble('openai', 'refused-request', 'Test: 400: Invalid file format');
+    };
+    await assert.rejects(
+      transcribeInPieces([{ file, mime: 'audio/wav', startSec: 0, durationSec: 90 }], p),
+      TranscriptionError,
+    );
   });
 
   test('a later piece names the voices it was told about by the labels they already have', async (t) => {

@@ -12,10 +12,11 @@ import { TranscriptionError, type AudioSegment, type Utterance } from './transcr
 import { speakerLabels, toUtterances, type RawLine } from './utteranceTidy';
 
 // Up to four voices, each by a clip of 2 to 10 seconds, which is what OpenAI takes. Clips cut at
-// frame or block boundaries come out a little longer or shorter than asked, so they keep a margin.
+// frame or block boundaries come out a little longer or shorter than asked (1.98 s, 10.02 s), so
+// they keep a margin.
 export const MAX_VOICES = 4;
-export const MIN_VOICE_SEC = 2;
-export const MAX_VOICE_SEC = 10;
+export const MIN_VOICE_SEC = 2.5;
+export const MAX_VOICE_SEC = 9.5;
 
 // Parts this short hold no words, and a provider may refuse them as too short.
 export const MIN_PART_SEC = 0.1;
@@ -142,20 +143,30 @@ export async function transcribeInPieces(
   try {
     for (const [index, { piece, segment, audio }] of list.entries()) {
       const blob = await staged.blobOf(index);
-      const lines = await provider.send(
-        {
-          blob,
-          name: piece.name,
-          mime: piece.mime,
-          offsetSec: segment.startSec + piece.startSec,
-          durationSec: piece.durationSec,
-        },
-        voices,
-      );
+      const toSend: PieceToSend = {
+        blob,
+        name: piece.name,
+        mime: piece.mime,
+        offsetSec: segment.startSec + piece.startSec,
+        durationSec: piece.durationSec,
+      };
+      let lines: RawLine[];
+      let told = voices;
+      try {
+        lines = await provider.send(toSend, told);
+      } catch (error) {
+        const trouble = told.length > 0 ? provider.troubleOf(error) : undefined;
+        if (trouble?.kind !== 'refused-request') throw error;
+        // Refused with the clips, the piece goes again without them: its voices are then labelled
+        // apart, which is better than no transcript.
+        console.error(`${trouble.message}; sent again without the voices of earlier pieces`);
+        told = [];
+        lines = await provider.send(toSend, told);
+      }
       await staged.done(index);
       const scope = `piece ${index}`;
       // A voice is named by the label it already has, so its lines keep that label.
-      const known = new Set(voices.map((voice) => voice.name));
+      const known = new Set(told.map((voice) => voice.name));
       for (const line of lines) {
         utterances.push(
           known.has(line.speaker)

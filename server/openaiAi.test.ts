@@ -457,6 +457,43 @@ describe('the OpenAI transcriber', () => {
       for (let i = 1; i < utterances.length; i++) assert.ok(utterances[i]!.start >= utterances[i - 1]!.end);
     });
 
+    test('leaves room in each piece for the voice clips sent with it', async () => {
+      // 48 kHz stereo: four clips of 9.5 s are some 7.3 MB, nearly 10 MB as base64.
+      const dense = path.join(dir, 'dense.wav');
+      const denseBytesPerSec = 48_000 * 4;
+      const denseSec = 260;
+      await writeWav(dense, denseSec * denseBytesPerSec, { rate: 48_000, channels: 2 });
+      fake.script({
+        body: {
+          text: 'Four voices.',
+          segments: ['A', 'B', 'C', 'D'].map((speaker, i) => ({
+            id: speaker,
+            speaker,
+            start: i * 10,
+            end: i * 10 + 10,
+            text: `Voice ${speaker}.`,
+            type: 'transcript.text.segment',
+          })),
+        },
+      });
+      await transcriber().transcribe({
+        meetingId: 'm',
+        segments: [segment(dense, 'audio/wav', 0, denseSec)],
+      });
+      assert.ok(fake.requests.length > 2);
+      for (const [i, request] of fake.requests.entries()) {
+        assert.equal(request.knownSpeakerReferences.length, i === 0 ? 0 : 4);
+        const clips = request.knownSpeakerReferences.reduce(
+          (sum, clip) => sum + Math.ceil(clip!.bytes / 3) * 4,
+          0,
+        );
+        assert.ok(
+          request.audio!.bytes + clips <= 25_000_000,
+          `request ${i}: ${request.audio!.bytes} + ${clips}`,
+        );
+      }
+    });
+
     test('learns the voices from the next piece when no line of the first is long enough for a clip', async () => {
       fake.script({
         body: {

@@ -137,6 +137,7 @@ export function openaiTranscriber(options: { access: ProviderAccess; model: stri
       transcribeInPieces(segments, {
         label: 'OpenAI',
         limits: OPENAI_PIECE_LIMITS,
+        clipsInRequest: true,
         tooLong: TOO_LONG,
         send,
         troubleOf: (error) => troubleOf(error, secrets),

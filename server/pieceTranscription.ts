@@ -1,3 +1,5 @@
+import { stat } from 'node:fs/promises';
+
 import { ProviderTrouble, transcriptionTrouble } from './aiProvider';
 import {
   audioIndex,
@@ -35,6 +37,8 @@ export type PieceToSend = { blob: Blob; name: string; mime: string; offsetSec: n
 export type PieceProvider = {
   label: string;
   limits: PieceLimits;
+  /** The voices' clips go in the same request as a piece, so they count against its bytes. */
+  clipsInRequest?: boolean;
   /** For a file over the limits in a format that cannot be cut. */
   tooLong: string;
   /** The piece's lines on the meeting's time line; a voice it was told about keeps its name. */
@@ -72,6 +76,30 @@ export function voicesToLearn(lines: readonly RawLine[]): Candidate[] {
     }));
 }
 
+// A clip is some 4/3 larger as base64, a little larger than its share of the file where the
+// audio is denser there, and comes with its data: URL and form field around it.
+const CLIP_ROOM_FACTOR = (4 / 3) * 1.1;
+const CLIP_ROOM_EXTRA = 4096;
+
+/**
+ * Limits that leave room for the voices' clips beside every piece, when there will be more than
+ * one piece: the clips' size is judged from the densest part's bytes a second. A part whose files
+ * cannot be looked at is left for splitting to fail on.
+ */
+async function roomForClips(segments: readonly AudioSegment[], limits: PieceLimits): Promise<PieceLimits> {
+  let densest = 0;
+  let overLimits = false;
+  for (const segment of segments) {
+    const size = (await stat(segment.file).catch(() => null))?.size ?? 0;
+    densest = Math.max(densest, size / segment.durationSec);
+    overLimits ||= size > limits.maxBytes || segment.durationSec > limits.maxSec;
+  }
+  if (segments.length < 2 && !overLimits) return limits;
+  const room = MAX_VOICES * (MAX_VOICE_SEC * densest * CLIP_ROOM_FACTOR + CLIP_ROOM_EXTRA);
+  // Pieces no smaller than half: past that, a piece refused for its size goes again without clips.
+  return { ...limits, maxBytes: Math.floor(Math.max(limits.maxBytes - room, limits.maxBytes / 2)) };
+}
+
 type Planned = { segment: AudioSegment; audio: AudioIndex; pieces: AudioPiece[] };
 
 async function plan(segments: readonly AudioSegment[], provider: PieceProvider): Promise<Planned[]> {
@@ -82,21 +110,18 @@ async function plan(segments: readonly AudioSegment[], provider: PieceProvider):
   const usable = segments
     .filter((segment) => segment.durationSec >= MIN_PART_SEC)
     .sort((a, b) => a.startSec - b.startSec);
+  const limits = provider.clipsInRequest ? await roomForClips(usable, provider.limits) : provider.limits;
   for (const segment of usable) {
     // Kept for the clips of voices, so the file is read through once.
     const audio = audioIndex(segment.file);
-    const pieces = await splitAudio(
-      segment.file,
-      segment.mime,
-      segment.durationSec,
-      provider.limits,
-      audio,
-    ).catch((error: unknown) => {
-      console.error(
-        `Audio for ${provider.label} could not be split: ${error instanceof Error ? error.message : String(error)}`,
-      );
-      throw new TranscriptionError(UNREADABLE);
-    });
+    const pieces = await splitAudio(segment.file, segment.mime, segment.durationSec, limits, audio).catch(
+      (error: unknown) => {
+        console.error(
+          `Audio for ${provider.label} could not be split: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        throw new TranscriptionError(UNREADABLE);
+      },
+    );
     if (!pieces) throw new TranscriptionError(provider.tooLong);
     planned.push({ segment, audio, pieces });
   }

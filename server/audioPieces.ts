@@ -30,6 +30,7 @@ import {
   TRACK_NUMBER,
   TRACKS,
 } from './audioLength';
+import { aacFormatOf, m4aBytes, M4aError, writeM4a, type AdtsFrames } from './m4a';
 
 export type AudioPiece = {
   /** Where the piece starts in the file's audio, and how long it is, in seconds. */
@@ -58,7 +59,7 @@ const MAX_HEADER_BYTES = 1024 * 1024;
 /** A piece's contents before it becomes a Blob: small buffers and ranges of the file. */
 type Part = Buffer | [from: number, to: number];
 
-type Range = { startSec: number; durationSec: number; parts: Part[] };
+type Range = { startSec: number; durationSec: number; parts: Part[]; frames?: [from: number, to: number] };
 
 function isSystemError(error: unknown): boolean {
   return error instanceof Error && 'syscall' in error;
@@ -234,6 +235,8 @@ type Adts = {
   length: Uint16Array;
   /** Raw data blocks of 1024 samples each. */
   blocks: Uint8Array;
+  /** 7 bytes, or 9 with a CRC. */
+  headerLength: Uint8Array;
   rate: number;
 };
 
@@ -251,6 +254,7 @@ async function readAdts(w: ByteWindow, start: number): Promise<Adts | null> {
     at: new Float64Array(1024),
     length: new Uint16Array(1024),
     blocks: new Uint8Array(1024),
+    headerLength: new Uint8Array(1024),
     rate: 0,
   };
   let pos = start;
@@ -278,10 +282,12 @@ async function readAdts(w: ByteWindow, start: number): Promise<Adts | null> {
         frames.at = grown(frames.at, (n) => new Float64Array(n));
         frames.length = grown(frames.length, (n) => new Uint16Array(n));
         frames.blocks = grown(frames.blocks, (n) => new Uint8Array(n));
+        frames.headerLength = grown(frames.headerLength, (n) => new Uint8Array(n));
       }
       frames.at[frames.count] = pos + i;
       frames.length[frames.count] = frameLength;
       frames.blocks[frames.count] = (h[i + 6]! & 0x03) + 1;
+      frames.headerLength[frames.count] = h[i + 1]! & 0x01 ? 7 : 9;
       frames.count++;
       i += frameLength;
     }
@@ -305,7 +311,7 @@ function adtsRange(frames: Adts, from: number, to: number, samplesBefore: number
     samples += samplesOf(frames, i);
   }
   const startSec = samplesBefore / frames.rate;
-  return { startSec, durationSec: samples / frames.rate - startSec, parts };
+  return { startSec, durationSec: samples / frames.rate - startSec, parts, frames: [from, to] };
 }
 
 function splitAdts(frames: Adts, limits: PieceLimits): Range[] | null {
@@ -1029,15 +1035,15 @@ export async function splitAudio(
     if (size <= limits.maxBytes && durationSec <= limits.maxSec) {
       const type = mime || (kind ? KIND_TYPES[kind].mime : '');
       const extension = kind ? KIND_TYPES[kind].extension : extensionFor(mime, magic);
-      return [
-        {
-          startSec: 0,
-          durationSec,
-          blob: toBlob(fileBlob, [[0, size]], type),
-          mime: type,
-          name: `piece-1.${extension}`,
-        },
-      ];
+      const whole: AudioPiece = {
+        startSec: 0,
+        durationSec,
+        blob: toBlob(fileBlob, [[0, size]], type),
+        mime: type,
+        name: `piece-1.${extension}`,
+      };
+      sources.set(whole, { file, parts: [[0, size]], index: own, kind });
+      return [whole];
     }
     if (!kind || !(limits.maxBytes > 0) || !(limits.maxSec > 0)) return null;
     const parsed = await own.parsedOf(handle);
@@ -1047,7 +1053,7 @@ export async function splitAudio(
     else if (parsed?.kind === 'webm') ranges = await splitWebm(w, parsed.webm, limits);
     const { mime: type, extension } = KIND_TYPES[kind];
     return (
-      ranges?.map(({ startSec, durationSec: seconds, parts }, i) => {
+      ranges?.map(({ startSec, durationSec: seconds, parts, frames }, i) => {
         const piece: AudioPiece = {
           startSec,
           durationSec: seconds,
@@ -1058,7 +1064,7 @@ export async function splitAudio(
           mime: type,
           name: `piece-${i + 1}.${extension}`,
         };
-        sources.set(piece, { file, parts });
+        sources.set(piece, { file, parts, index: own, kind, frames });
         return piece;
       }) ?? null
     );
@@ -1078,6 +1084,7 @@ export async function cutClip(
   fromSec: number,
   toSec: number,
   index?: AudioIndex,
+  options: { adtsAsM4a?: boolean } = {},
 ): Promise<{ blob: Blob; mime: string } | null> {
   void mime;
   return withFile(file, index, async ({ index: own, handle, w, fileBlob, head }) => {
@@ -1094,6 +1101,17 @@ export async function cutClip(
     else if (parsed?.kind === 'webm') range = await clipWebm(w, parsed.webm, fromSec, toSec);
     const type = KIND_TYPES[head.kind].mime;
     if (!range) return null;
+    if (options.adtsAsM4a && parsed?.kind === 'adts' && range.frames) {
+      const [from, to] = range.frames;
+      const bytes = await m4aBytes(
+        file,
+        framesOf(parsed.adts),
+        from,
+        to,
+        await formatAt(handle, parsed.adts, from),
+      );
+      return { blob: new Blob([new Uint8Array(bytes)], { type: M4A_MIME }), mime: M4A_MIME };
+    }
     const bytes = partBytes(range.parts);
     if (bytes > MAX_GATHERED_CLIP_BYTES) return { blob: toBlob(fileBlob, range.parts, type), mime: type };
     // A clip of a second's blocks is hundreds of parts, which a Blob reads slowly: it is read here.
@@ -1104,10 +1122,66 @@ export async function cutClip(
   });
 }
 
+// ---- ADTS as M4A, for a provider that takes AAC only in a container ----
+
+const M4A_MIME = 'audio/mp4';
+
+const framesOf = (adts: Adts): AdtsFrames => ({
+  offsets: adts.at,
+  lengths: adts.length,
+  headerLengths: adts.headerLength,
+  count: adts.count,
+});
+
+async function formatAt(handle: FileHandle, adts: Adts, frame: number) {
+  const header = Buffer.alloc(7);
+  await handle.read(header, 0, 7, adts.at[frame]!);
+  const format = aacFormatOf(header);
+  if (!format) throw new M4aError('The first frame does not describe its AAC.');
+  return format;
+}
+
+/**
+ * The same piece as an M4A when it is ADTS AAC, else null. Its bytes exist only once it is staged
+ * (`stagePiece` writes the file), so it is sent from disk and never whole from memory.
+ */
+export function asM4a(piece: AudioPiece): AudioPiece | null {
+  const source = sources.get(piece);
+  if (!source || source.kind !== 'adts') return null;
+  const m4a: AudioPiece = {
+    startSec: piece.startSec,
+    durationSec: piece.durationSec,
+    get blob(): Blob {
+      throw new M4aError('An M4A piece is sent from its staged file.');
+    },
+    mime: M4A_MIME,
+    name: piece.name.replace(/\.aac$/, '.m4a'),
+  };
+  sources.set(m4a, { ...source, m4a: true });
+  return m4a;
+}
+
+async function writeM4aPiece(
+  source: { file: string; index?: AudioIndex; frames?: [number, number] },
+  path: string,
+): Promise<void> {
+  const found = await withFile(source.file, source.index, async ({ index, handle }) => {
+    const parsed = await index.parsedOf(handle);
+    if (parsed?.kind !== 'adts') return null;
+    const [from, to] = source.frames ?? [0, parsed.adts.count];
+    return { frames: framesOf(parsed.adts), from, to, format: await formatAt(handle, parsed.adts, from) };
+  });
+  if (!found) throw new M4aError('The AAC frames could not be read.');
+  await writeM4a(source.file, found.frames, found.from, found.to, found.format, path);
+}
+
 // ---- Staging: a piece of many parts written out as one file ----
 
-/** Where each cut piece's bytes come from, for staging it. */
-const sources = new WeakMap<AudioPiece, { file: string; parts: Part[] }>();
+/** Where each piece's bytes come from, for staging it; an M4A piece is written from ADTS frames. */
+const sources = new WeakMap<
+  AudioPiece,
+  { file: string; parts: Part[]; index?: AudioIndex; kind?: Kind; frames?: [number, number]; m4a?: boolean }
+>();
 
 // Node keeps a few KB of native memory for each part of a Blob and streams a Blob of thousands
 // of parts several times slower than one of a single part; a few parts cost nothing.
@@ -1175,6 +1249,10 @@ async function copyParts(
  */
 export async function stagePiece(piece: AudioPiece, path: string): Promise<Blob> {
   const source = sources.get(piece);
+  if (source?.m4a) {
+    await writeM4aPiece(source, path);
+    return openAsBlob(path, { type: piece.mime });
+  }
   if (!source || source.parts.length < STAGE_FROM_PARTS) return piece.blob;
   const input = await open(source.file, 'r');
   try {
@@ -1215,21 +1293,25 @@ export function stageAhead(list: readonly PieceToSend[]): StagedPieces {
     const item = list[i];
     if (!item || staged.has(i)) return;
     const path = `${item.beside}.${randomUUID()}.${item.piece.name}${STAGED_SUFFIX}`;
-    staged.set(
-      i,
-      stagePiece(item.piece, path).then(
-        (blob) => ({ blob, path }),
-        (error: unknown) => {
-          console.error(
-            `A piece of audio could not be staged, so it is sent as it is: ${error instanceof Error ? error.message : String(error)}`,
-          );
-          return { blob: item.piece.blob };
-        },
-      ),
+    const ready = stagePiece(item.piece, path).then(
+      (blob) => ({ blob, path }),
+      (error: unknown) => {
+        // An M4A has no bytes but its staged file.
+        if (sources.get(item.piece)?.m4a) throw error;
+        console.error(
+          `A piece of audio could not be staged, so it is sent as it is: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        return { blob: item.piece.blob };
+      },
     );
+    // Staged ahead, its failure may come before anyone waits for it; it is not lost, only not
+    // yet asked for.
+    ready.catch(() => undefined);
+    staged.set(i, ready);
   };
   const remove = async (i: number) => {
-    const done = await staged.get(i);
+    // A piece that could not be staged left nothing, and its failure went to whoever asked for it.
+    const done = await staged.get(i)?.catch(() => undefined);
     if (done?.path) await rm(done.path, { force: true });
   };
   return {

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { formatOf, isAdtsHeader } from './audioLength';
 import { audioSeconds, HEAD_BYTES, sampleOf } from './fakeShared';
 
 export { sampleOf } from './fakeShared';
@@ -71,7 +72,7 @@ type Part = { name: string; filename?: string; type: string };
  */
 async function readMultipart(req: IncomingMessage, boundary: string) {
   const fields = new Map<string, string[]>();
-  const files: (FakeAudio & { field: string })[] = [];
+  const files: (FakeAudio & { field: string; head: Buffer })[] = [];
   const delimiter = Buffer.from(`\r\n--${boundary}`);
   // The first delimiter has no line break before it; one is made up so all look alike.
   let buf: Buffer = Buffer.from('\r\n');
@@ -109,6 +110,7 @@ async function readMultipart(req: IncomingMessage, boundary: string) {
         bytes,
         sha256: hash.digest('hex'),
         durationSec: audioSeconds(start, bytes),
+        head: start,
       });
     } else {
       const values = fields.get(part.name) ?? [];
@@ -188,6 +190,26 @@ function reference(url: string): FakeReference {
   const data = Buffer.from(match[2]!, 'base64');
   return { mime: match[1]!, bytes: data.length, sha256: createHash('sha256').update(data).digest('hex') };
 }
+
+const FORMATS = ['flac', 'm4a', 'mp3', 'mp4', 'mpeg', 'mpga', 'oga', 'ogg', 'wav', 'webm'];
+
+/** As OpenAI checks an upload's bytes, whatever its name says: bare ADTS AAC is refused. */
+function takenFormat(head: Buffer): boolean {
+  if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) return true;
+  return !isAdtsHeader(head) && formatOf(head) !== undefined;
+}
+
+const badFormat: FakeAnswer = {
+  status: 400,
+  body: {
+    error: {
+      message: `Invalid file format. Supported formats: [${FORMATS.map((f) => `'${f}'`).join(', ')}]`,
+      type: 'invalid_request_error',
+      param: 'file',
+      code: 'invalid_value',
+    },
+  },
+};
 
 const listField = (fields: Map<string, string[]>, name: string) => [
   ...(fields.get(name) ?? []),
@@ -284,7 +306,7 @@ export async function startFakeOpenai(): Promise<FakeOpenai> {
       request.chunkingStrategy = fields.get('chunking_strategy')?.[0];
       request.knownSpeakerNames = listField(fields, 'known_speaker_names');
       request.knownSpeakerReferences = listField(fields, 'known_speaker_references').map(reference);
-      answer = () => ({ body: fake.transcription(request) });
+      answer = () => (file && !takenFormat(file.head) ? badFormat : { body: fake.transcription(request) });
     } else if (req.method === 'POST' && path === '/v1/chat/completions') {
       const body = await readJson(req);
       const format = body.response_format as { json_schema?: { schema?: unknown } } | undefined;

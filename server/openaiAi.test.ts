@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test, type TestContext } from 'node:test';
 
@@ -20,7 +20,7 @@ import {
   type FakeRequest,
 } from './fakeOpenai';
 import { OPENAI_PIECE_LIMITS, openaiMinutesModel, openaiTranscriber } from './openaiAi';
-import { tempDir, withEnv, writeWav } from './testing';
+import { adts, tempDir, withEnv, writeWav } from './testing';
 import { TranscriptionError, type AudioSegment } from './transcriber';
 
 const KEY = 'sk-test-Quorix0123456789abcdef';
@@ -131,6 +131,79 @@ describe('the OpenAI transcriber', () => {
       assert.ok(utterances.length > 0, mime);
       assert.deepEqual([...new Set(utterances.map((u) => u.speaker))], durationSec > 10 ? ['1', '2'] : ['1']);
     }
+  });
+
+  test('sends Android AAC, which OpenAI refuses bare, as M4A staged beside it and removed after', async (t) => {
+    quietErrors(t);
+    const cases = [
+      { name: 'a short recording, whole', frames: 430, pieces: 1 },
+      { name: 'a long one, in pieces with voice clips', frames: 130_000, pieces: 3 },
+    ];
+    for (const { name, frames, pieces } of cases) {
+      fake.requests.length = 0;
+      const folder = path.join(dir, `${frames}`);
+      await mkdir(folder);
+      const file = path.join(folder, 'recording.aac');
+      const bytes = adts(frames);
+      await writeFile(file, bytes);
+      const seconds = (frames * 1024) / 44_100;
+      fake.script({
+        body: {
+          text: 'Hello. Hi.',
+          segments: [
+            { id: 'a', speaker: 'A', start: 0, end: 4, text: 'Hello.', type: 'transcript.text.segment' },
+            { id: 'b', speaker: 'B', start: 4, end: 7, text: 'Hi.', type: 'transcript.text.segment' },
+          ],
+        },
+      });
+      const utterances = await transcriber().transcribe({
+        meetingId: 'm',
+        segments: [segment(file, 'audio/aac', 0, seconds)],
+      });
+      assert.equal(fake.requests.length, pieces, name);
+      for (const [i, request] of fake.requests.entries()) {
+        assert.equal(request.audio!.type, 'audio/mp4', name);
+        assert.equal(request.audio!.name, `piece-${i + 1}.m4a`, name);
+      }
+      // Each frame's 7-byte ADTS header goes; a 16-byte payload stays.
+      const sent = fake.requests.reduce((sum, request) => sum + request.audio!.bytes, 0);
+      assert.ok(sent > frames * 16 && sent < bytes.length, `${name}: ${sent} bytes`);
+      if (pieces > 1) {
+        const clip = async (fromSec: number, toSec: number) =>
+          createHash('sha256')
+            .update(
+              Buffer.from(
+                await (await cutClip(file, 'audio/aac', fromSec, toSec, undefined, {
+                  adtsAsM4a: true,
+                }))!.blob.arrayBuffer(),
+              ),
+            )
+            .digest('hex');
+        for (const request of fake.requests.slice(1)) {
+          assert.deepEqual(
+            request.knownSpeakerReferences.map((ref) => ref!.mime),
+            ['audio/mp4', 'audio/mp4'],
+          );
+          assert.deepEqual(
+            request.knownSpeakerReferences.map((ref) => ref!.sha256),
+            [await clip(0, 4), await clip(4, 7)],
+          );
+        }
+      }
+      assert.ok(utterances.length > 0, name);
+      assert.deepEqual(await readdir(folder), ['recording.aac'], `${name}: nothing staged is left`);
+      assert.ok((await readFile(file)).equals(bytes), `${name}: the recording is untouched`);
+    }
+  });
+
+  test('its fake refuses bare AAC with the error OpenAI gives, as the test above relies on', async () => {
+    const form = new FormData();
+    form.append('file', new Blob([adts(100)], { type: 'audio/aac' }), 'recording.aac');
+    form.append('model', 'gpt-4o-transcribe-diarize');
+    const res = await fetch(`${fake.baseUrl}/audio/transcriptions`, { method: 'POST', body: form });
+    assert.equal(res.status, 400);
+    const { error } = (await res.json()) as { error: { message: string } };
+    assert.match(error.message, /^Invalid file format\. Supported formats: \['flac', 'm4a', 'mp3'/);
   });
 
   test('takes no address, organisation or project from the environment', async (t) => {

@@ -138,6 +138,8 @@ export function openaiTranscriber(options: { access: ProviderAccess; model: stri
         label: 'OpenAI',
         limits: OPENAI_PIECE_LIMITS,
         clipsInRequest: true,
+        // OpenAI takes AAC only in a container; the Android recorder writes it bare.
+        adtsAsM4a: true,
         tooLong: TOO_LONG,
         send,
         troubleOf: (error) => troubleOf(error, secrets),

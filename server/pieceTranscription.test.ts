@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 
@@ -10,7 +11,7 @@ import {
   type PieceToSend,
   type Voice,
 } from './pieceTranscription';
-import { tempDir, writeWav } from './testing';
+import { adts, tempDir, writeWav } from './testing';
 import { TranscriptionError, type AudioSegment } from './transcriber';
 import type { RawLine } from './utteranceTidy';
 
@@ -188,5 +189,47 @@ describe('transcribing in pieces', () => {
       utterances.map((u) => u.speaker),
       ['1', '2', '3', '4', '3', '5'],
     );
+  });
+
+  test('ADTS goes as M4A when the provider asks, never bare when it cannot be made one', async (t) => {
+    const log = t.mock.method(console, 'error', () => undefined);
+    const frameBytes = 7 + 16;
+    // Two AAC blocks in a frame cannot be one M4A sample.
+    const twoBlocks = adts(430);
+    for (let at = 6; at < twoBlocks.length; at += frameBytes) twoBlocks[at] = 0xfd;
+    const cases = [
+      { name: 'one block a frame', bytes: adts(430), sent: [['piece-1.m4a', 'audio/mp4', 'ftyp']] },
+      { name: 'two blocks a frame', bytes: twoBlocks, sent: [] },
+    ];
+    for (const { name, bytes, sent: expected } of cases) {
+      const folder = tempDir(t);
+      const file = path.join(folder, 'recording.aac');
+      await writeFile(file, bytes);
+      const { provider: p } = provider(() => [line('A', 0, 1)]);
+      // Read while it is at the provider: a staged file goes once answered.
+      const heads: string[][] = [];
+      const result = await transcribeInPieces(
+        [{ file, mime: 'audio/aac', startSec: 0, durationSec: (430 * 1024) / 44_100 }],
+        {
+          ...p,
+          adtsAsM4a: true,
+          send: async (piece, voices) => {
+            const head = Buffer.from(await piece.blob.slice(4, 8).arrayBuffer()).toString('latin1');
+            heads.push([piece.name, piece.blob.type, head]);
+            return p.send(piece, voices);
+          },
+        },
+      ).catch((e: unknown) => e);
+      assert.deepEqual(heads, expected, name);
+      if (expected.length === 0) {
+        assert.ok(result instanceof TranscriptionError, name);
+        assert.match(result.message, /could not be read to send it for transcription/, name);
+        assert.ok(
+          log.mock.calls.some((call) => /several AAC blocks/.test(String(call.arguments[0]))),
+          name,
+        );
+      }
+      assert.deepEqual(await readdir(folder), ['recording.aac'], `${name}: nothing staged is left`);
+    }
   });
 });

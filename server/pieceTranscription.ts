@@ -2,6 +2,7 @@ import { stat } from 'node:fs/promises';
 
 import { ProviderTrouble, transcriptionTrouble } from './aiProvider';
 import {
+  asM4a,
   audioIndex,
   cutClip,
   splitAudio,
@@ -39,6 +40,8 @@ export type PieceProvider = {
   limits: PieceLimits;
   /** The voices' clips go in the same request as a piece, so they count against its bytes. */
   clipsInRequest?: boolean;
+  /** ADTS AAC, pieces and clips, goes as M4A. */
+  adtsAsM4a?: boolean;
   /** For a file over the limits in a format that cannot be cut. */
   tooLong: string;
   /** The piece's lines on the meeting's time line; a voice it was told about keeps its name. */
@@ -132,14 +135,15 @@ async function clipsOf(
   candidates: readonly Candidate[],
   segment: AudioSegment,
   audio: AudioIndex,
+  adtsAsM4a: boolean,
   nameOf: (speaker: string) => string,
 ): Promise<Voice[]> {
   const voices: Voice[] = [];
   for (const { speaker, fromSec, toSec } of candidates) {
     const from = fromSec - segment.startSec;
-    const clip = await cutClip(segment.file, segment.mime, from, toSec - segment.startSec, audio).catch(
-      () => null,
-    );
+    const clip = await cutClip(segment.file, segment.mime, from, toSec - segment.startSec, audio, {
+      adtsAsM4a,
+    }).catch(() => null);
     if (!clip) continue;
     const data = Buffer.from(await clip.blob.arrayBuffer()).toString('base64');
     voices.push({ name: nameOf(speaker), data, mime: clip.mime });
@@ -159,7 +163,12 @@ export async function transcribeInPieces(
 ): Promise<Utterance[]> {
   const planned = await plan(segments, provider);
   const list = planned.flatMap(({ segment, audio, pieces }) =>
-    pieces.map((piece) => ({ piece, segment, audio, beside: segment.file })),
+    pieces.map((piece) => ({
+      piece: (provider.adtsAsM4a && asM4a(piece)) || piece,
+      segment,
+      audio,
+      beside: segment.file,
+    })),
   );
   const labels = speakerLabels();
   const utterances: Utterance[] = [];
@@ -167,7 +176,12 @@ export async function transcribeInPieces(
   const staged = stageAhead(list);
   try {
     for (const [index, { piece, segment, audio }] of list.entries()) {
-      const blob = await staged.blobOf(index);
+      const blob = await staged.blobOf(index).catch((error: unknown) => {
+        console.error(
+          `Audio for ${provider.label} could not be made ready: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        throw new TranscriptionError(UNREADABLE);
+      });
       const toSend: PieceToSend = {
         blob,
         name: piece.name,
@@ -200,7 +214,7 @@ export async function transcribeInPieces(
         );
       }
       if (voices.length === 0 && index + 1 < list.length) {
-        voices = await clipsOf(voicesToLearn(lines), segment, audio, (speaker) =>
+        voices = await clipsOf(voicesToLearn(lines), segment, audio, provider.adtsAsM4a ?? false, (speaker) =>
           labels.label(speaker, scope),
         );
       }

@@ -198,7 +198,7 @@ describe('the OpenAI transcriber', () => {
 
   test('its fake refuses bare AAC with the error OpenAI gives, as the test above relies on', async () => {
     const form = new FormData();
-    form.append('file', new Blob([adts(100)], { type: 'audio/aac' }), 'recording.aac');
+    form.append('file', new Blob([new Uint8Array(adts(100))], { type: 'audio/aac' }), 'recording.aac');
     form.append('model', 'gpt-4o-transcribe-diarize');
     const res = await fetch(`${fake.baseUrl}/audio/transcriptions`, { method: 'POST', body: form });
     assert.equal(res.status, 400);

@@ -54,7 +54,7 @@ type Candidate = { speaker: string; fromSec: number; toSec: number };
 
 /**
  * The voices worth a clip: up to four, most talk time first, each by its longest line cut to at
- * most ten seconds; a voice whose longest line is under two seconds is left out.
+ * most 9.5 seconds; a voice whose longest line is under 2.5 seconds is left out.
  */
 export function voicesToLearn(lines: readonly RawLine[]): Candidate[] {
   const bySpeaker = new Map<string, { talkSec: number; longest: RawLine }>();

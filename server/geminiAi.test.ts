@@ -7,7 +7,7 @@ import { describe, test, type TestContext } from 'node:test';
 import { ProviderTrouble, type StructuredAsk } from './aiProvider';
 import { startFakeGemini, type FakeGemini, type FakeLine, type ScriptedAnswer } from './fakeGemini';
 import { geminiMinutesModel, geminiTranscriber, GEMINI_PIECE_LIMITS } from './geminiAi';
-import { mp3, tempDir, wav, withEnv } from './testing';
+import { mp3, refuseFetches, tempDir, wav, withEnv } from './testing';
 import { TranscriptionError, type AudioSegment } from './transcriber';
 
 // Not key-shaped, so only the scrubbing of the key itself keeps it out of messages.
@@ -125,6 +125,7 @@ describe('the Gemini transcriber', () => {
     assert.ok(server.requests.some((request) => request.kind === 'generate'));
     assert.ok(server.requests.every((request) => request.apiKey === KEY));
     // Without an address of its own, the audio goes to Gemini, never to one the environment names.
+    const sent = refuseFetches(t);
     await geminiTranscriber({
       access: { apiKey: KEY, maxRetries: 0, timeoutMs: 2000 },
       model: MODEL,
@@ -133,6 +134,10 @@ describe('the Gemini transcriber', () => {
       .transcribe({ meetingId: 'm', segments: [segment(file, 0, 6)] })
       .catch(() => undefined);
     assert.equal(stray.requests.length, 0);
+    assert.ok(
+      sent.length > 0 && sent.every((url) => url.startsWith('https://generativelanguage.googleapis.com/')),
+      String(sent),
+    );
   });
 
   const mimeCases: { name: string; mime: string; bytes: () => Buffer; sent: string }[] = [

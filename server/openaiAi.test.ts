@@ -20,7 +20,7 @@ import {
   type FakeRequest,
 } from './fakeOpenai';
 import { OPENAI_PIECE_LIMITS, openaiMinutesModel, openaiTranscriber } from './openaiAi';
-import { adts, tempDir, withEnv, writeWav } from './testing';
+import { adts, refuseFetches, tempDir, withEnv, writeWav } from './testing';
 import { TranscriptionError, type AudioSegment } from './transcriber';
 
 const KEY = 'sk-test-Quorix0123456789abcdef';
@@ -230,10 +230,15 @@ describe('the OpenAI transcriber', () => {
     }
     // Without an address of its own, the audio goes to OpenAI, never to one the environment names.
     fake.requests.length = 0;
+    const sent = refuseFetches(t);
     await transcriber({ baseUrl: undefined, maxRetries: 0, timeoutMs: 2000 })
       .transcribe(input)
       .catch(() => undefined);
     assert.equal(fake.requests.length, 0);
+    assert.ok(
+      sent.length > 0 && sent.every((url) => url.startsWith('https://api.openai.com/v1/')),
+      String(sent),
+    );
   });
 
   test("labels voices in order of first appearance, on the meeting's time line", async () => {

@@ -263,6 +263,26 @@ export function withEnv(t: TestContext, vars: Record<string, string>): void {
   });
 }
 
+/**
+ * Until the test ends, every fetch is refused as a network failure and its address recorded, so a
+ * test can see where a client would go without anything leaving this machine.
+ */
+export function refuseFetches(t: TestContext): string[] {
+  const seen: string[] = [];
+  const real = globalThis.fetch;
+  globalThis.fetch = (input: Parameters<typeof fetch>[0], init?: RequestInit) => {
+    const url = input instanceof Request ? input.url : String(input);
+    // A data: address reaches no network; the SDKs read such addresses themselves.
+    if (url.startsWith('data:')) return real(input, init);
+    seen.push(url);
+    return Promise.reject(new TypeError('fetch failed'));
+  };
+  t.after(() => {
+    globalThis.fetch = real;
+  });
+  return seen;
+}
+
 /** A JSON request; a string body is sent as it is, so a test can send what is not JSON. */
 export async function sendJson(
   handle: AppHandle,

@@ -1312,7 +1312,15 @@ export function stageAhead(list: readonly PieceToSend[]): StagedPieces {
   const remove = async (i: number) => {
     // A piece that could not be staged left nothing, and its failure went to whoever asked for it.
     const done = await staged.get(i)?.catch(() => undefined);
-    if (done?.path) await rm(done.path, { force: true });
+    // A staged file that will not go is left for the sweep at the next start: it must not turn a
+    // transcript into a failure.
+    if (done?.path) {
+      await rm(done.path, { force: true }).catch((error: unknown) =>
+        console.error(
+          `A staged piece could not be removed: ${error instanceof Error ? error.message : String(error)}`,
+        ),
+      );
+    }
   };
   return {
     async blobOf(i) {

@@ -348,7 +348,8 @@ export async function writeM4a(
 ): Promise<void> {
   checkedFormat(format);
   const samples = samplesOf(frames, from, to);
-  const out = await open(target, 'w');
+  // Audio of a meeting: readable by the service alone.
+  const out = await open(target, 'w', 0o600);
   let written = false;
   try {
     await writeAll(out, head(format, samples));

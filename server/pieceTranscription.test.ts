@@ -11,7 +11,7 @@ import {
   type PieceToSend,
   type Voice,
 } from './pieceTranscription';
-import { adts, tempDir, writeWav } from './testing';
+import { adts, mp3, tempDir, writeWav } from './testing';
 import { TranscriptionError, type AudioSegment } from './transcriber';
 import type { RawLine } from './utteranceTidy';
 
@@ -127,7 +127,7 @@ describe('transcribing in pieces', () => {
 
   test('a piece refused with the voices goes once more without them, its voices labelled apart', async (t) => {
     const log = t.mock.method(console, 'error', () => undefined);
-    const file = await wavOfSeconds(t, 90);
+    const file = await wavOfSeconds(t, 135);
     const { provider: p, sent } = provider(() => [line('A', 0, 5)]);
     const send = p.send;
     p.send = async (piece, voices) => {
@@ -138,20 +138,22 @@ describe('transcribing in pieces', () => {
       return send(piece, voices);
     };
     const utterances = await transcribeInPieces(
-      [{ file, mime: 'audio/wav', startSec: 0, durationSec: 90 }],
+      [{ file, mime: 'audio/wav', startSec: 0, durationSec: 135 }],
       p,
     );
+    // Refused once, the voices are not tried again with the pieces after.
     assert.deepEqual(
       sent.map(({ piece, voices }) => [piece.offsetSec, voices.length]),
       [
         [0, 0],
         [45, 1],
         [45, 0],
+        [90, 0],
       ],
     );
     assert.deepEqual(
       utterances.map((u) => u.speaker),
-      ['1', '2'],
+      ['1', '2', '3'],
     );
     assert.match(String(log.mock.calls[0]!.arguments[0]), /400.*sent again without the voices/);
 
@@ -162,6 +164,30 @@ describe('transcribing in pieces', () => {
     await assert.rejects(
       transcribeInPieces([{ file, mime: 'audio/wav', startSec: 0, durationSec: 90 }], p),
       TranscriptionError,
+    );
+  });
+
+  test("a part that cannot be cut goes whole within the provider's limits, though room is kept for voices beside cut ones", async (t) => {
+    const dir = tempDir(t);
+    const wav = await wavOfSeconds(t, 4);
+    const mp3File = path.join(dir, 'part.mp3');
+    await writeFile(mp3File, mp3(230));
+    const { provider: p, sent } = provider(() => [line('A', 0, 3)]);
+    p.limits = { maxBytes: 100_000, maxSec: 60 };
+    p.clipsInRequest = true;
+    await transcribeInPieces(
+      [
+        { file: wav, mime: 'audio/wav', startSec: 0, durationSec: 4 },
+        { file: mp3File, mime: 'audio/mpeg', startSec: 4, durationSec: 6 },
+      ],
+      p,
+    );
+    const mp3Sent = sent.filter(({ piece }) => piece.mime === 'audio/mpeg');
+    assert.equal(mp3Sent.length, 1);
+    assert.equal(mp3Sent[0]!.piece.blob.size, 230 * 417);
+    // The cut part keeps the room for the voices' clips.
+    assert.ok(
+      sent.filter(({ piece }) => piece.mime === 'audio/wav').every(({ piece }) => piece.blob.size <= 50_000),
     );
   });
 

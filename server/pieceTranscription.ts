@@ -117,14 +117,17 @@ async function plan(segments: readonly AudioSegment[], provider: PieceProvider):
   for (const segment of usable) {
     // Kept for the clips of voices, so the file is read through once.
     const audio = audioIndex(segment.file);
-    const pieces = await splitAudio(segment.file, segment.mime, segment.durationSec, limits, audio).catch(
-      (error: unknown) => {
+    const split = (within: PieceLimits) =>
+      splitAudio(segment.file, segment.mime, segment.durationSec, within, audio).catch((error: unknown) => {
         console.error(
           `Audio for ${provider.label} could not be split: ${error instanceof Error ? error.message : String(error)}`,
         );
         throw new TranscriptionError(UNREADABLE);
-      },
-    );
+      });
+    // A part that cannot be cut goes whole when the provider's own limits allow it; should the
+    // clips beside it make the request too large, it is sent again without them.
+    const pieces =
+      (await split(limits)) ?? (limits === provider.limits ? null : await split(provider.limits));
     if (!pieces) throw new TranscriptionError(provider.tooLong);
     planned.push({ segment, audio, pieces });
   }
@@ -144,9 +147,10 @@ async function clipsOf(
     const clip = await cutClip(segment.file, segment.mime, from, toSec - segment.startSec, audio, {
       adtsAsM4a,
     }).catch(() => null);
-    if (!clip) continue;
-    const data = Buffer.from(await clip.blob.arrayBuffer()).toString('base64');
-    voices.push({ name: nameOf(speaker), data, mime: clip.mime });
+    // A clip that cannot be read leaves its voice to be labelled apart, not the meeting failed.
+    const bytes = clip && (await clip.blob.arrayBuffer().catch(() => null));
+    if (!clip || !bytes) continue;
+    voices.push({ name: nameOf(speaker), data: Buffer.from(bytes).toString('base64'), mime: clip.mime });
   }
   return voices;
 }
@@ -173,6 +177,7 @@ export async function transcribeInPieces(
   const labels = speakerLabels();
   const utterances: Utterance[] = [];
   let voices: Voice[] = [];
+  let clipsRefused = false;
   const staged = stageAhead(list);
   try {
     for (const [index, { piece, segment, audio }] of list.entries()) {
@@ -199,7 +204,9 @@ export async function transcribeInPieces(
         // Refused with the clips, the piece goes again without them: its voices are then labelled
         // apart, which is better than no transcript.
         console.error(`${trouble.message}; sent again without the voices of earlier pieces`);
-        told = [];
+        // Refused once, the clips would be refused with every later piece too.
+        told = voices = [];
+        clipsRefused = true;
         lines = await provider.send(toSend, told);
       }
       await staged.done(index);
@@ -213,7 +220,7 @@ export async function transcribeInPieces(
             : toUtterances([line], labels, () => scope)[0]!,
         );
       }
-      if (voices.length === 0 && index + 1 < list.length) {
+      if (voices.length === 0 && !clipsRefused && index + 1 < list.length) {
         voices = await clipsOf(voicesToLearn(lines), segment, audio, provider.adtsAsM4a ?? false, (speaker) =>
           labels.label(speaker, scope),
         );

@@ -2,6 +2,7 @@ import {
   AI_BACKENDS,
   DEFAULT_GEMINI_TRANSCRIBE_MODEL,
   DEFAULT_OPENAI_TRANSCRIBE_MODEL,
+  PROVIDER_LABELS,
   type AiBackend,
   type ProviderName,
 } from './aiProvider';
@@ -96,7 +97,7 @@ export function readAiSettings(env: Env): AiSettings {
   ] as const) {
     if (chosen !== 'standin' && !settings.providers[chosen].apiKey) {
       throw new Error(
-        `${setting} is ${chosen}, but ${PREFIX[chosen]}_API_KEY is not set. Set it to the platform's ${chosen === 'openai' ? 'OpenAI' : 'Gemini'} key, or leave ${setting} unset for the stand-in.`,
+        `${setting} is ${chosen}, but ${PREFIX[chosen]}_API_KEY is not set. Set it to the platform's ${PROVIDER_LABELS[chosen]} key, or leave ${setting} unset for the stand-in.`,
       );
     }
   }

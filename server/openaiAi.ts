@@ -29,24 +29,17 @@ const TOO_LONG =
 
 const OPENAI_BASE_URL = 'https://api.openai.com/v1';
 
-const clients = new WeakMap<ProviderAccess, OpenAI>();
-
 function clientFor(access: ProviderAccess): OpenAI {
-  let client = clients.get(access);
-  if (!client) {
-    // Left out, each would be read from the environment: the platform's own organisation and
-    // project would go with a user's key, and a stray base URL would take the audio elsewhere.
-    client = new OpenAI({
-      apiKey: access.apiKey,
-      baseURL: access.baseUrl ?? OPENAI_BASE_URL,
-      organization: null,
-      project: null,
-      timeout: access.timeoutMs ?? DEFAULT_TIMEOUT_MS,
-      maxRetries: access.maxRetries ?? DEFAULT_MAX_RETRIES,
-    });
-    clients.set(access, client);
-  }
-  return client;
+  // Left out, each would be read from the environment: the platform's own organisation and
+  // project would go with a user's key, and a stray base URL would take the audio elsewhere.
+  return new OpenAI({
+    apiKey: access.apiKey,
+    baseURL: access.baseUrl ?? OPENAI_BASE_URL,
+    organization: null,
+    project: null,
+    timeout: access.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+    maxRetries: access.maxRetries ?? DEFAULT_MAX_RETRIES,
+  });
 }
 
 const badReply = (detail: string) =>

@@ -11,7 +11,7 @@ import {
   type AudioPiece,
   type PieceLimits,
 } from './audioPieces';
-import { TranscriptionError, type AudioSegment, type Utterance } from './transcriber';
+import { checkSegmentLengths, TranscriptionError, type AudioSegment, type Utterance } from './transcriber';
 import { speakerLabels, toUtterances, type RawLine } from './utteranceTidy';
 
 // Up to four voices, each by a clip of 2 to 10 seconds, which is what OpenAI takes. Clips cut at
@@ -24,7 +24,6 @@ export const MAX_VOICE_SEC = 9.5;
 // Parts this short hold no words, and a provider may refuse them as too short.
 export const MIN_PART_SEC = 0.1;
 
-const LENGTH_UNREADABLE = "This audio's length cannot be read. Upload the recording again.";
 const UNREADABLE =
   'This recording could not be read to send it for transcription, so it was not transcribed or ' +
   'charged. Upload the recording again.';
@@ -106,9 +105,7 @@ async function roomForClips(segments: readonly AudioSegment[], limits: PieceLimi
 type Planned = { segment: AudioSegment; audio: AudioIndex; pieces: AudioPiece[] };
 
 async function plan(segments: readonly AudioSegment[], provider: PieceProvider): Promise<Planned[]> {
-  if (segments.some((segment) => !Number.isFinite(segment.durationSec) || segment.durationSec < 0)) {
-    throw new TranscriptionError(LENGTH_UNREADABLE);
-  }
+  checkSegmentLengths(segments);
   const planned: Planned[] = [];
   const usable = segments
     .filter((segment) => segment.durationSec >= MIN_PART_SEC)

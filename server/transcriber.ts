@@ -30,15 +30,20 @@ function clock(seconds: number): string {
   return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
 }
 
+/** Refuses segments whose length is not a number of seconds, before any work is done on them. */
+export function checkSegmentLengths(segments: readonly AudioSegment[]): void {
+  if (segments.some((segment) => !Number.isFinite(segment.durationSec) || segment.durationSec < 0)) {
+    throw new TranscriptionError("This audio's length cannot be read. Upload the recording again.");
+  }
+}
+
 /**
  * Stands in for speech recognition: lines of five seconds that cover each segment, voiced in
  * turn by two speakers (three from a minute of audio), each saying what it is.
  */
 export const standInTranscriber: Transcriber = {
   async transcribe({ segments }) {
-    if (segments.some((segment) => !Number.isFinite(segment.durationSec) || segment.durationSec < 0)) {
-      throw new TranscriptionError("This audio's length cannot be read. Upload the recording again.");
-    }
+    checkSegmentLengths(segments);
     const audioSec = segments.reduce((sum, segment) => sum + segment.durationSec, 0);
     const speakers = audioSec >= THREE_SPEAKERS_FROM_SEC ? 3 : 2;
     const utterances: Utterance[] = [];

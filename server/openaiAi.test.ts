@@ -47,6 +47,20 @@ const segment = (file: string, mime: string, startSec: number, durationSec: numb
   durationSec,
 });
 
+/** A diarized reply of the given lines (speaker, start, end, text), its text their words joined. */
+const diarized = (lines: [string, number, number, string][]) => ({
+  task: 'transcribe',
+  text: lines.map(([, , , text]) => text.trim()).join(' '),
+  segments: lines.map(([speaker, start, end, text], i) => ({
+    id: `seg_${i}`,
+    speaker,
+    start,
+    end,
+    text,
+    type: 'transcript.text.segment',
+  })),
+});
+
 /** What the fake makes of `seconds` of audio, for answers scripted ahead. */
 const fakeRequestFor = (seconds: number): FakeRequest => ({
   method: 'POST',
@@ -148,13 +162,10 @@ describe('the OpenAI transcriber', () => {
       await writeFile(file, bytes);
       const seconds = (frames * 1024) / 44_100;
       fake.script({
-        body: {
-          text: 'Hello. Hi.',
-          segments: [
-            { id: 'a', speaker: 'A', start: 0, end: 4, text: 'Hello.', type: 'transcript.text.segment' },
-            { id: 'b', speaker: 'B', start: 4, end: 7, text: 'Hi.', type: 'transcript.text.segment' },
-          ],
-        },
+        body: diarized([
+          ['A', 0, 4, 'Hello.'],
+          ['B', 4, 7, 'Hi.'],
+        ]),
       });
       const utterances = await transcriber().transcribe({
         meetingId: 'm',
@@ -245,21 +256,11 @@ describe('the OpenAI transcriber', () => {
     const cases: { name: string; reply: unknown; expected: [string, number, number, string][] }[] = [
       {
         name: 'diarized lines',
-        reply: {
-          text: 'Hello. Hi. Shall we?',
-          segments: [
-            { id: 'a', speaker: 'B', start: 0.5, end: 2, text: 'Hello.', type: 'transcript.text.segment' },
-            { id: 'b', speaker: 'A', start: 2, end: 4.25, text: ' Hi. ', type: 'transcript.text.segment' },
-            {
-              id: 'c',
-              speaker: 'B',
-              start: 4.25,
-              end: 6,
-              text: 'Shall we?',
-              type: 'transcript.text.segment',
-            },
-          ],
-        },
+        reply: diarized([
+          ['B', 0.5, 2, 'Hello.'],
+          ['A', 2, 4.25, ' Hi. '],
+          ['B', 4.25, 6, 'Shall we?'],
+        ]),
         expected: [
           ['1', 30_500, 32_000, 'Hello.'],
           ['2', 32_000, 34_250, 'Hi.'],
@@ -542,17 +543,9 @@ describe('the OpenAI transcriber', () => {
       const denseSec = 260;
       await writeWav(dense, denseSec * denseBytesPerSec, { rate: 48_000, channels: 2 });
       fake.script({
-        body: {
-          text: 'Four voices.',
-          segments: ['A', 'B', 'C', 'D'].map((speaker, i) => ({
-            id: speaker,
-            speaker,
-            start: i * 10,
-            end: i * 10 + 10,
-            text: `Voice ${speaker}.`,
-            type: 'transcript.text.segment',
-          })),
-        },
+        body: diarized(
+          ['A', 'B', 'C', 'D'].map((speaker, i) => [speaker, i * 10, i * 10 + 10, `Voice ${speaker}.`]),
+        ),
       });
       await transcriber().transcribe({
         meetingId: 'm',
@@ -574,13 +567,10 @@ describe('the OpenAI transcriber', () => {
 
     test('learns the voices from the next piece when no line of the first is long enough for a clip', async () => {
       fake.script({
-        body: {
-          text: 'Yes. No.',
-          segments: [
-            { id: 'a', speaker: 'A', start: 0, end: 1.5, text: 'Yes.', type: 'transcript.text.segment' },
-            { id: 'b', speaker: 'B', start: 1.5, end: 3, text: 'No.', type: 'transcript.text.segment' },
-          ],
-        },
+        body: diarized([
+          ['A', 0, 1.5, 'Yes.'],
+          ['B', 1.5, 3, 'No.'],
+        ]),
       });
       const utterances = await transcriber().transcribe({
         meetingId: 'm',

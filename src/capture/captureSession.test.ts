@@ -1019,17 +1019,23 @@ describe('storage refusing writes', () => {
     ]);
   });
 
-  it('goes on by itself in a new part once there is room again', async () => {
+  /** Refused after 10 s with the phone short of space, so paused; then writes are let in and there is room. */
+  async function refusedForSpaceThenRoom(): Promise<CaptureSession> {
     const session = await recording();
     await pass(10_000);
     fakeStorageSpace.setFree(minutes(0.5));
     fakeRecorder.refuseWrites();
     await pass(30_000);
     expect(session.getState()).toMatchObject({ phase: 'paused', errorText: REFUSED });
-    expect(prepares()).toBe(1);
-
     fakeRecorder.allowWrites();
     fakeStorageSpace.setFree(minutes(30));
+    return session;
+  }
+
+  it('goes on by itself in a new part once there is room again', async () => {
+    const session = await refusedForSpaceThenRoom();
+    // Letting writes in and finding room starts nothing before the next check.
+    expect(prepares()).toBe(1);
     await pass(5_000);
     expect(session.getState()).toMatchObject({ phase: 'recording', storageRefused: false, errorText: '' });
     await pass(5_000);
@@ -1041,15 +1047,7 @@ describe('storage refusing writes', () => {
   });
 
   it('goes on by itself at a later check when another operation was under way as room was found', async () => {
-    const session = await recording();
-    await pass(10_000);
-    fakeStorageSpace.setFree(minutes(0.5));
-    fakeRecorder.refuseWrites();
-    await pass(30_000);
-    expect(session.getState()).toMatchObject({ phase: 'paused', errorText: REFUSED });
-
-    fakeRecorder.allowWrites();
-    fakeStorageSpace.setFree(minutes(30));
+    const session = await refusedForSpaceThenRoom();
     // The next read of the space is the room check's: the microphone goes away just as it finds room.
     let raced = false;
     const stopListening = session.subscribe(() => {

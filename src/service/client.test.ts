@@ -9,6 +9,7 @@ import {
   loadToken,
   onSessionEnded,
   setToken,
+  sharedSession,
   TOKEN_KEY,
   type SessionEnd,
 } from './client';
@@ -101,6 +102,36 @@ describe('fetchSession', () => {
     await expect(fetchSession()).resolves.toBeNull();
     expect(getToken()).toBe('tok-1');
     expect(fakeSecureStore.values.get(TOKEN_KEY)).toBe('tok-1');
+  });
+});
+
+describe('sharedSession', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('asks once for the callers of the next seconds, again after them or under another token', async () => {
+    jest.useFakeTimers({ now: 1_000_000, doNotFake: ['nextTick', 'setImmediate'] });
+    const { sent } = stubFetch({
+      '/api/auth/session': [
+        reply(200, { user: { name: 'A' } }),
+        reply(200, { user: { name: 'B' } }),
+        reply(200, { user: { name: 'C' } }),
+      ],
+    });
+    await setToken('tok-1');
+    const [first, second] = await Promise.all([sharedSession(), sharedSession()]);
+    expect([first, second]).toEqual([{ name: 'A' }, { name: 'A' }]);
+    expect(sent).toHaveLength(1);
+
+    jest.setSystemTime(1_000_000 + 11_000);
+    await expect(sharedSession()).resolves.toEqual({ name: 'B' });
+
+    await setToken('tok-2');
+    await expect(sharedSession()).resolves.toEqual({ name: 'C' });
+    expect(sent.map((r) => r.headers.Authorization)).toEqual([
+      'Bearer tok-1',
+      'Bearer tok-1',
+      'Bearer tok-2',
+    ]);
   });
 });
 

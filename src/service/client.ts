@@ -130,6 +130,7 @@ export async function api(path: string, options: RequestInit = {}): Promise<Resp
 export async function loadToken(): Promise<string | null> {
   token = await getItem(TOKEN_KEY);
   lastEnded = null;
+  sessionRead = null;
   return token;
 }
 
@@ -140,6 +141,7 @@ export function getToken(): string | null {
 export async function setToken(value: string | null): Promise<void> {
   token = value;
   lastEnded = null;
+  sessionRead = null;
   if (value) await setItem(TOKEN_KEY, value);
   else await deleteItem(TOKEN_KEY);
 }
@@ -156,4 +158,22 @@ export async function fetchSession(): Promise<SessionUser | null> {
   } catch {
     return null;
   }
+}
+
+// Start-up asks who is signed in from the shell, the tab bar and the first screen at once.
+const SESSION_SHARED_MS = 10_000;
+let sessionRead: { token: string | null; at: number; user: Promise<SessionUser | null> } | null = null;
+
+/**
+ * Who is signed in, read once for every caller of the next few seconds under the same token.
+ * For a figure that must be current (the credit after a charge), use fetchSession.
+ */
+export function sharedSession(): Promise<SessionUser | null> {
+  const now = Date.now();
+  if (sessionRead && sessionRead.token === token && now - sessionRead.at < SESSION_SHARED_MS) {
+    return sessionRead.user;
+  }
+  const user = fetchSession();
+  sessionRead = { token, at: now, user };
+  return user;
 }

@@ -7,7 +7,7 @@ import { AdminScreen } from '../screens/AdminScreen';
 import { BillingScreen } from '../screens/BillingScreen';
 import { MeetingsScreen } from '../screens/MeetingsScreen';
 import { MyAiScreen } from '../screens/MyAiScreen';
-import { fetchSession } from '../service/client';
+import { sharedSession } from '../service/client';
 import { Icon, type IconName } from '../ui/Icon';
 import { TabBarButton } from '../ui/TabBarButton';
 import { WaitingView } from '../ui/WaitingView';
@@ -35,7 +35,7 @@ export function MainTabs({ navigation, route }: NativeStackScreenProps<RootStack
 
   useEffect(() => {
     let live = true;
-    void fetchSession().then((user) => {
+    void sharedSession().then((user) => {
       if (live) setRole(user?.role === 'SUPER_ADMIN' ? 'admin' : 'other');
     });
     return () => {

@@ -1,4 +1,4 @@
-import { fetchSession, loadToken } from '../service/client';
+import { loadToken, sharedSession } from '../service/client';
 
 /**
  * Restores the saved session: true when a token was saved and the service knows its user.
@@ -12,5 +12,5 @@ export async function restoreSession(): Promise<boolean> {
     return false;
   }
   if (!token) return false;
-  return (await fetchSession()) !== null;
+  return (await sharedSession()) !== null;
 }

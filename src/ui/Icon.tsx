@@ -1,13 +1,16 @@
-// The single-family import keeps the other icon fonts out of the bundle.
-import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
+import createIconSet from '@expo/vector-icons/createIconSet';
 
-export type IconName = ComponentProps<typeof Ionicons>['name'];
+import { ICON_GLYPHS } from './iconGlyphs';
+
+// Only the glyphs the screens draw (scripts/icon-font.ts): the whole Ionicons font is 390 KB.
+const Glyphs = createIconSet(ICON_GLYPHS, 'quorix-icons', require('../../assets/fonts/QuorixIcons.ttf'));
+
+export type IconName = keyof typeof ICON_GLYPHS;
 
 /** A glyph beside a label that already says what it means, so screen readers skip it everywhere. */
 export function Icon(props: { name: IconName; size?: number; color?: string }) {
   return (
-    <Ionicons
+    <Glyphs
       name={props.name}
       size={props.size ?? 22}
       color={props.color}

@@ -7,6 +7,7 @@ import type { AiSettings } from './aiSettings';
 import { DEFAULT_MAX_AUDIO_BYTES } from './audio';
 import { authRoutes, type AuthOptions } from './auth';
 import { billingRoutes, paymentPages, type BillingOptions } from './billing';
+import { compression } from './compression';
 import { openDatabase, seed, type Db, type DemoPasswords } from './db';
 import { seedDemoData } from './demoData';
 import { faultSwitch } from './faults';
@@ -85,6 +86,7 @@ export function createApp(options: AppOptions): AppHandle {
   });
 
   app.use('*', securityHeaders);
+  app.use('*', compression);
   app.use('*', hostCheck(options));
   app.use('*', jsonBodies);
 

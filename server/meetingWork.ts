@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
 import { cpus } from 'node:os';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { gzipSync } from 'node:zlib';
 
+import { encodeSync, MIN_COMPRESS_BYTES, type Encoding } from './compression';
 import type { Db } from './db';
+import { bodyTag, tagMatches } from './etag';
 import { isPlainObject } from './meetingEdit';
 import { factsOf, meetingDetailText, type MeetingRow } from './meetingRows';
 import type { Minutes } from './minutesTypes';
@@ -31,19 +32,18 @@ export type MinutesJob = {
 export type MinutesWork = { facts: TranscriptFacts; minutes?: Minutes; request?: MinutesRequest };
 
 type Task =
-  | { kind: 'detail'; meetingId: string; userId: string; gzip: boolean }
+  | { kind: 'detail'; meetingId: string; userId: string; encoding: Encoding | null; ifNoneMatch: string | null }
   | { kind: 'minutes'; job: MinutesJob; write: boolean };
 type Reply = { id: number; value?: unknown; error?: string };
 
 const ROLE = 'quorix-meeting-work';
 const IDLE_MS = 30_000;
 const WORKERS = Math.max(1, Math.min(2, cpus().length - 1));
-// A long transcript shrinks about tenfold, which spares the event loop most of sending it; the
-// fastest level, as the work is repeated on every read.
-const GZIP_FROM_BYTES = 64 * 1024;
-const GZIP_LEVEL = 1;
-
-export type DetailReply = { body: Uint8Array<ArrayBuffer>; gzip: boolean };
+// A long transcript shrinks about tenfold, which spares the event loop most of sending it; a
+// quick level, as the work is repeated on every read that is not answered "unchanged".
+export type DetailReply =
+  | { body: Uint8Array<ArrayBuffer>; encoding: Encoding | null; tag: string }
+  | { unchanged: true; tag: string };
 
 export function parseJson(text: string | null): unknown {
   if (text === null) return null;
@@ -78,14 +78,16 @@ function serve(file: string): void {
     return facts;
   };
 
-  const detail = (meetingId: string, userId: string, gzip: boolean): DetailReply | null => {
-    const row = findOwn.get(meetingId, userId) as MeetingRow | undefined;
+  const detail = (task: Extract<Task, { kind: 'detail' }>): DetailReply | null => {
+    const row = findOwn.get(task.meetingId, task.userId) as MeetingRow | undefined;
     if (!row) return null;
     const text = new TextEncoder().encode(meetingDetailText(row, factsKept(row)));
-    if (!gzip || text.byteLength < GZIP_FROM_BYTES) return { body: text, gzip: false };
-    const packed = gzipSync(text, { level: GZIP_LEVEL });
+    const tag = bodyTag(text);
+    if (tagMatches(task.ifNoneMatch, tag)) return { unchanged: true, tag };
+    if (!task.encoding || text.byteLength < MIN_COMPRESS_BYTES) return { body: text, encoding: null, tag };
+    const packed = encodeSync(text, task.encoding, 'quick');
     // A copy of its own: a Buffer may share its memory, which must not be handed over.
-    return { body: new Uint8Array(packed), gzip: true };
+    return { body: new Uint8Array(packed), encoding: task.encoding, tag };
   };
 
   const minutes = (job: MinutesJob, write: boolean): MinutesWork | null => {
@@ -113,7 +115,7 @@ function serve(file: string): void {
     try {
       const value =
         task.kind === 'detail'
-          ? detail(task.meetingId, task.userId, task.gzip)
+          ? detail(task)
           : minutes(task.job, task.write);
       const transfer = value && 'body' in value ? [value.body.buffer] : [];
       parentPort!.postMessage({ id, value } satisfies Reply, transfer);
@@ -196,8 +198,8 @@ function pool(file: string) {
 
   return {
     /** The detail reply of the user's meeting as UTF-8 JSON; null when they have no such meeting. */
-    detail: (meetingId: string, userId: string, gzip: boolean) =>
-      run({ kind: 'detail', meetingId, userId, gzip }) as Promise<DetailReply | null>,
+    detail: (meetingId: string, userId: string, encoding: Encoding | null, ifNoneMatch: string | null = null) =>
+      run({ kind: 'detail', meetingId, userId, encoding, ifNoneMatch }) as Promise<DetailReply | null>,
     /** Null when the user has no such meeting. */
     minutes: (job: MinutesJob, write: boolean) =>
       run({ kind: 'minutes', job, write }) as Promise<MinutesWork | null>,

@@ -11,7 +11,9 @@ import {
   type Received,
 } from './audio';
 import { requireAuth, type AuthOptions } from './auth';
+import { chooseEncoding } from './compression';
 import { now, type Db } from './db';
+import { notModified, REVALIDATE } from './etag';
 import { BadRequest, readJsonObject, type AppEnv } from './http';
 import { readMeetingDate, readMeetingEdit, readTitle } from './meetingEdit';
 import {
@@ -25,6 +27,7 @@ import {
   type SummaryRow,
 } from './meetingRows';
 import { meetingWork } from './meetingWork';
+import { replyCache } from './replyCache';
 import type { JobQueue } from './transcriber';
 import { feeForWords, transcriptWords } from './transcriptFacts';
 
@@ -37,6 +40,9 @@ const NOT_AUDIO = 'Send the audio with an audio content type, such as audio/webm
 const CUT_OFF = 'The upload was cut off before it finished. Send it again.';
 const BUSY = 'Too many requests for your meetings at once. Wait for them to finish, then try again.';
 export const RUNNING_PER_USER = 2;
+// A list of 2,000 meetings is about 400 KB plain and a tenth of that packed.
+const LISTS_KEPT = 500;
+const LISTS_KEPT_BYTES = 64 * 1024 * 1024;
 export const WAITING_PER_USER = 20;
 
 function isSeconds(value: unknown): value is number {
@@ -187,10 +193,13 @@ export function meetingRoutes(db: Db, options: MeetingRouteOptions) {
   );
   const work = meetingWork(db);
   const findOwn = db.prepare(`SELECT ${STATE_COLUMNS} FROM meetings WHERE id = ? AND user_id = ?`);
+  // typeof() reads only the row's header: IS NOT NULL would load the minutes, stored past the
+  // transcript, and so walk every overflow page of a long one.
   const listOwn = db.prepare(
-    `SELECT id, title, status, created_at, meeting_date, duration_sec, minutes IS NOT NULL AS has_minutes
+    `SELECT id, title, status, created_at, meeting_date, duration_sec, typeof(minutes) != 'null' AS has_minutes
      FROM meetings WHERE user_id = ? ORDER BY created_at DESC, rowid DESC`,
   );
+  const lists = replyCache(db, { maxBytes: LISTS_KEPT_BYTES, maxEntries: LISTS_KEPT });
   const rename = db.prepare('UPDATE meetings SET title = ?, updated_at = ? WHERE id = ?');
   const rewriteNames = db.prepare('UPDATE meetings SET speaker_names = ?, updated_at = ? WHERE id = ?');
   const remove = db.prepare('DELETE FROM meetings WHERE id = ?');
@@ -215,17 +224,23 @@ export function meetingRoutes(db: Db, options: MeetingRouteOptions) {
     findOwn.get(c.req.param('id'), c.get('user').id) as MeetingState | undefined;
 
   // Read and written out off the event loop: a long transcript must not hold other requests.
-  const detailReply = async (c: Context<AppEnv>, meetingId: string) => {
+  // Its tag is made of the bytes, so a poll of a meeting that did not change is told so in a
+  // few hundred bytes; a change made by a PATCH is sent whole.
+  const detailReply = async (c: Context<AppEnv>, meetingId: string, ask = true) => {
     const reply = await work.detail(
       meetingId,
       c.get('user').id,
-      acceptsGzip(c.req.header('accept-encoding')),
+      c.req.method === 'HEAD' ? null : chooseEncoding(c.req.header('accept-encoding')),
+      ask ? (c.req.header('if-none-match') ?? null) : null,
     );
     if (!reply) return c.json({ error: NOT_FOUND }, 404);
+    if ('unchanged' in reply) return notModified(reply.tag, { vary: 'accept-encoding' });
     return c.body(reply.body, 200, {
       'content-type': 'application/json; charset=UTF-8',
       vary: 'accept-encoding',
-      ...(reply.gzip ? { 'content-encoding': 'gzip' } : {}),
+      etag: reply.tag,
+      'cache-control': REVALIDATE,
+      ...(reply.encoding ? { 'content-encoding': reply.encoding } : {}),
     });
   };
 
@@ -277,9 +292,13 @@ export function meetingRoutes(db: Db, options: MeetingRouteOptions) {
     return c.json(summaryOf(findById.get(id) as MeetingState, false), 201);
   });
 
+  // Polled while a meeting is under way: an unchanged list is neither read again nor packed again.
   routes.get('/', (c) => {
-    const rows = listOwn.all(c.get('user').id) as (SummaryRow & { has_minutes: number })[];
-    return c.json({ meetings: rows.map((row) => summaryOf(row, row.has_minutes === 1)) });
+    const userId = c.get('user').id;
+    return lists.reply(c, userId, () => {
+      const rows = listOwn.all(userId) as (SummaryRow & { has_minutes: number })[];
+      return JSON.stringify({ meetings: rows.map((row) => summaryOf(row, row.has_minutes === 1)) });
+    });
   });
 
   routes.get('/:id', perUserTurns, (c) => detailReply(c, c.req.param('id')));
@@ -293,7 +312,7 @@ export function meetingRoutes(db: Db, options: MeetingRouteOptions) {
       if (edit.title !== undefined) rename.run(edit.title, stamp, meeting.id);
       if (edit.speakerNames) rewriteNames.run(JSON.stringify(edit.speakerNames), stamp, meeting.id);
     })();
-    return detailReply(c, meeting.id);
+    return detailReply(c, meeting.id, false);
   });
 
   // The digests go with the row; a transcription still under way for it finds nothing to settle.

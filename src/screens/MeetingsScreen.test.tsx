@@ -274,6 +274,19 @@ describe('loading', () => {
     expect(meetingsAsked(sent)).toBe(before + 1);
   });
 
+  it('in the app, a saved sign-in reaches the list with one session request', async () => {
+    fakeSecureStore.values.set('quorix_token', 'saved');
+    const { sent } = stubFetch({
+      '/api/auth/session': reply(200, { user: { role: 'MEMBER', name: 'Aisyah', credits: 2 } }),
+      '/app-version.json': reply(200, {}),
+      'GET /api/meetings': reply(200, { meetings: [meeting()] }),
+    });
+    render(<App />);
+    expect(await screen.findByRole('button', { name: /^Weekly sync/ })).toBeTruthy();
+    expect(await screen.findByText('Aisyah  ·  RM 2.00 credit')).toBeTruthy();
+    expect(sent.filter((r) => r.path === '/api/auth/session')).toHaveLength(1);
+  });
+
   it('in the app, a 401 on the list returns to sign-in', async () => {
     fakeSecureStore.values.set('quorix_token', 'saved');
     stubFetch({

@@ -1,7 +1,7 @@
 import type { BottomTabNavigationProp } from '@react-navigation/bottom-tabs';
 import { useFocusEffect, useNavigation, type CompositeNavigationProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback } from 'react';
+import { memo, useCallback } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -10,23 +10,21 @@ import {
   Text,
   View,
   type AccessibilityActionEvent,
+  type ListRenderItem,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { Meeting } from '../service/meetingStatus';
 import { C } from '../shell/palette';
 import type { RootStackParamList, TabParamList } from '../shell/routes';
 import { Icon } from '../ui/Icon';
 import { OneLineText } from '../ui/OneLineText';
 import { Refresh } from '../ui/Refresh';
 import {
-  badgeFor,
   bannerSubtitle,
   bannerTitle,
-  cardLabel,
   headerLine,
-  meetingDateText,
   useMeetingsScreen,
+  type MeetingCardView,
 } from './useMeetingsScreen';
 
 type Nav = CompositeNavigationProp<
@@ -96,45 +94,42 @@ function OrphanBanner({ count, bytes, onPress }: { count: number; bytes: number;
   );
 }
 
-function MeetingCard({
-  meeting,
-  now,
-  onPhone,
-  onPress,
+// A view that reads as before is the same object, so a new list redraws only the cards that changed.
+const MeetingCard = memo(function MeetingCard({
+  view,
+  onOpen,
 }: {
-  meeting: Meeting;
-  now: number;
-  onPhone: boolean;
-  onPress: () => void;
+  view: MeetingCardView;
+  onOpen: (id: string) => void;
 }) {
-  const badge = badgeFor(meeting, now);
+  const { badge } = view;
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={cardLabel(meeting, now, onPhone)}
-      onPress={onPress}
+      accessibilityLabel={view.label}
+      onPress={() => onOpen(view.id)}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
       <View style={styles.cardBody}>
         <View style={styles.cardTop}>
-          <OneLineText style={styles.cardTitle}>{meeting.title}</OneLineText>
+          <OneLineText style={styles.cardTitle}>{view.title}</OneLineText>
           <View style={[styles.badge, { backgroundColor: badge.background }]}>
             <Text style={[styles.badgeText, { color: badge.color }]}>{badge.label}</Text>
           </View>
         </View>
         <View style={styles.meta}>
           <Icon name="calendar-clear-outline" size={14} color={C.sub} />
-          <OneLineText style={[styles.metaText, styles.date]}>{meetingDateText(meeting)}</OneLineText>
-          {onPhone ? (
+          <OneLineText style={[styles.metaText, styles.date]}>{view.date}</OneLineText>
+          {view.onPhone ? (
             <View style={styles.mark}>
               <Icon name="phone-portrait-outline" size={14} color={C.indigo} />
-              <OneLineText style={[styles.metaText, { color: C.indigo }]}>audio on phone</OneLineText>
+              <OneLineText style={[styles.metaText, styles.onPhone]}>audio on phone</OneLineText>
             </View>
           ) : null}
-          {meeting.hasMinutes === true ? (
+          {view.hasMinutes ? (
             <View style={styles.mark}>
               <Icon name="document-text-outline" size={14} color={C.green} />
-              <OneLineText style={[styles.metaText, { color: C.green }]}>MOM</OneLineText>
+              <OneLineText style={[styles.metaText, styles.minutes]}>MOM</OneLineText>
             </View>
           ) : null}
         </View>
@@ -142,7 +137,9 @@ function MeetingCard({
       <Icon name="chevron-forward" size={18} color={C.faint} />
     </Pressable>
   );
-}
+});
+
+const keyOf = (view: MeetingCardView) => view.id;
 
 function EmptyList({ loaded }: { loaded: boolean }) {
   if (!loaded) {
@@ -164,7 +161,12 @@ function EmptyList({ loaded }: { loaded: boolean }) {
 /** The home tab: the user's meetings, the unfinished-recordings banner and the way to record. */
 export function MeetingsScreen() {
   const navigation = useNavigation<Nav>();
-  const { meetings, loaded, phoneIds, user, refreshing, orphans, now, load, refresh } = useMeetingsScreen();
+  const { cards, loaded, user, refreshing, orphans, load, refresh } = useMeetingsScreen();
+  const open = useCallback((id: string) => navigation.navigate('Meeting', { id }), [navigation]);
+  const renderCard = useCallback<ListRenderItem<MeetingCardView>>(
+    ({ item }) => <MeetingCard view={item} onOpen={open} />,
+    [open],
+  );
 
   useFocusEffect(
     useCallback(() => {
@@ -188,16 +190,9 @@ export function MeetingsScreen() {
       ) : null}
       <FlatList
         testID="meetings-list"
-        data={meetings}
-        keyExtractor={(m) => m.id}
-        renderItem={({ item }) => (
-          <MeetingCard
-            meeting={item}
-            now={now}
-            onPhone={phoneIds.has(item.id)}
-            onPress={() => navigation.navigate('Meeting', { id: item.id })}
-          />
-        )}
+        data={cards}
+        keyExtractor={keyOf}
+        renderItem={renderCard}
         ListEmptyComponent={<EmptyList loaded={loaded} />}
         contentContainerStyle={styles.list}
         refreshControl={<Refresh refreshing={refreshing} onRefresh={() => void refresh()} />}
@@ -277,6 +272,8 @@ const styles = StyleSheet.create({
   date: { flexShrink: 1 },
   mark: { flexDirection: 'row', alignItems: 'center', flexShrink: 0, gap: 4, marginLeft: 8 },
   metaText: { color: C.sub, fontSize: 12 },
+  onPhone: { color: C.indigo },
+  minutes: { color: C.green },
   badge: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
   badgeText: { fontSize: 12, fontWeight: '700' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 64, gap: 6 },

@@ -1,8 +1,9 @@
-import { act, renderHook } from '@testing-library/react-native';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
 
+import * as fakeFs from '../platform/fileSystem.fake';
 import { cacheDirectory, fakeFileSystem } from '../platform/fileSystem.fake';
 import { RECORDER_DIR } from '../platform/recorder.fake';
-import { setToken, type SessionUser } from '../service/client';
+import { setToken, sharedSession, type SessionUser } from '../service/client';
 import type { Meeting } from '../service/meetingStatus';
 import { C, WARNING } from '../shell/palette';
 import { bindRecording, RECORDINGS_DIR, stashRecording } from '../store/recordings';
@@ -159,7 +160,12 @@ describe('useMeetingsScreen', () => {
   beforeEach(() => {
     void setToken('tok');
   });
-  afterEach(() => jest.useRealTimers());
+  const undo: (() => void)[] = [];
+  const afterThis = (fn: () => void) => undo.push(fn);
+  afterEach(() => {
+    jest.useRealTimers();
+    undo.splice(0).forEach((fn) => fn());
+  });
 
   async function mount() {
     const hook = renderHook(() => useMeetingsScreen());
@@ -215,6 +221,51 @@ describe('useMeetingsScreen', () => {
     expect(result.current.meetings).toEqual([]);
     await act(() => result.current.load());
     expect(result.current.meetings.map((m) => m.id)).toEqual(['m3']);
+  });
+
+  it('shows the list without waiting for the scan for unfinished recordings', async () => {
+    fakeFileSystem.putFile(`${RECORDER_DIR}recording-1.m4a`, 1500);
+    let scanGoes = () => {};
+    const scanHeld = new Promise<void>((resolve) => (scanGoes = resolve));
+    const listNames = fakeFs.listNames;
+    const spy = jest.spyOn(fakeFs, 'listNames').mockImplementation(async (folder) => {
+      if (folder === RECORDER_DIR) await scanHeld;
+      return listNames(folder);
+    });
+    afterThis(() => spy.mockRestore());
+    stubFetch({
+      'GET /api/meetings': list(meeting({ id: 'm1' })),
+      'GET /api/auth/session': reply(200, { user: { name: 'Aisyah' } }),
+    });
+    const { result } = renderHook(() => useMeetingsScreen());
+    let loaded: Promise<void> = Promise.resolve();
+    act(() => {
+      loaded = result.current.load();
+    });
+    await waitFor(() => expect(result.current.meetings.map((m) => m.id)).toEqual(['m1']));
+    expect([result.current.loaded, result.current.user]).toEqual([true, { name: 'Aisyah' }]);
+    expect(result.current.orphans).toEqual({ count: 0, bytes: 0 });
+    await act(async () => {
+      scanGoes();
+      await loaded;
+    });
+    expect(result.current.orphans).toEqual({ count: 1, bytes: 1500 });
+  });
+
+  it('takes the session start-up read for its first load and asks afresh after', async () => {
+    const { sent } = stubFetch({
+      'GET /api/meetings': list(meeting()),
+      'GET /api/auth/session': [
+        reply(200, { user: { name: 'Aisyah', credits: 5 } }),
+        reply(200, { user: { name: 'Aisyah', credits: 3 } }),
+      ],
+    });
+    const sessionsAsked = () => sent.filter((r) => r.path === '/api/auth/session').length;
+    await sharedSession();
+    const { result } = await mount();
+    expect([sessionsAsked(), result.current.user?.credits]).toEqual([1, 5]);
+    await act(() => result.current.refresh());
+    expect([sessionsAsked(), result.current.user?.credits]).toEqual([2, 3]);
   });
 
   describe('a load that fails keeps what the screen had', () => {

@@ -76,6 +76,81 @@ describe('api', () => {
   });
 });
 
+describe('api keeps the meetings replies it may ask again about', () => {
+  const LIST = { meetings: [{ id: 'm1', title: 'Board' }] };
+  const tagged = (body: unknown, tag: string) => reply(200, body, { etag: tag, 'content-type': 'application/json' });
+  const unchanged = reply(304, '', { etag: 'W/"a"' });
+
+  it.each(['/api/meetings', '/api/meetings/m1'])(
+    'asks %s again with the last tag, and gives a 304 as a 200 with the kept body',
+    async (path) => {
+      const { sent } = stubFetch({ [path]: [tagged(LIST, 'W/"a"'), unchanged, unchanged] });
+      await setToken('tok-1');
+      const first = await api(path);
+      expect(await first.json()).toEqual(LIST);
+      for (let poll = 0; poll < 2; poll++) {
+        const res = await api(path);
+        expect(res.status).toBe(200);
+        expect(res.ok).toBe(true);
+        expect(await res.json()).toEqual(LIST);
+      }
+      expect(sent.map((s) => s.headers['If-None-Match'])).toEqual([undefined, 'W/"a"', 'W/"a"']);
+      expect(sent.every((s) => s.cache === 'no-store')).toBe(true);
+    },
+  );
+
+  it('keeps the newer reply when the body changed', async () => {
+    const changed = { meetings: [] };
+    const { sent } = stubFetch({
+      '/api/meetings': [tagged(LIST, 'W/"a"'), tagged(changed, 'W/"b"'), reply(304, '', { etag: 'W/"b"' })],
+    });
+    await setToken('tok-1');
+    await api('/api/meetings');
+    expect(await (await api('/api/meetings')).json()).toEqual(changed);
+    expect(await (await api('/api/meetings')).json()).toEqual(changed);
+    expect(sent[2]?.headers['If-None-Match']).toBe('W/"b"');
+  });
+
+  it('forgets the kept replies when the token changes', async () => {
+    const { sent } = stubFetch({ '/api/meetings': [tagged(LIST, 'W/"a"'), tagged({ meetings: [] }, 'W/"c"')] });
+    await setToken('tok-1');
+    await api('/api/meetings');
+    await setToken('tok-2');
+    expect(await (await api('/api/meetings')).json()).toEqual({ meetings: [] });
+    expect(sent[1]?.headers).toEqual({ Authorization: 'Bearer tok-2' });
+  });
+
+  it.each<[string, string, RequestInit, Answer]>([
+    ['another path', '/api/meetings/m1/minutes', {}, tagged(LIST, 'W/"a"')],
+    ['a query', '/api/meetings?all=1', {}, tagged(LIST, 'W/"a"')],
+    ['a PATCH', '/api/meetings/m1', { method: 'PATCH' }, tagged(LIST, 'W/"a"')],
+    ['an untagged reply', '/api/meetings', {}, reply(200, LIST)],
+    ['an error', '/api/meetings', {}, reply(500, { error: 'x' }, { etag: 'W/"a"' })],
+  ])('keeps nothing for %s', async (_name, path, init, answer) => {
+    const { sent } = stubFetch({ [new URL(path, 'http://x').pathname]: [answer, reply(200, LIST)] });
+    await setToken('tok-1');
+    await api(path, init);
+    await api(path, init);
+    expect(sent[1]?.headers['If-None-Match']).toBeUndefined();
+  });
+
+  it('keeps nothing without a session', async () => {
+    const { sent } = stubFetch({ '/api/meetings': [tagged(LIST, 'W/"a"'), reply(401, {})] });
+    await api('/api/meetings');
+    await api('/api/meetings');
+    expect(sent[1]?.headers).toEqual({});
+  });
+
+  it("leaves a caller's own If-None-Match and its 304 alone", async () => {
+    const { sent } = stubFetch({ '/api/meetings': [tagged(LIST, 'W/"a"'), unchanged] });
+    await setToken('tok-1');
+    await api('/api/meetings');
+    const res = await api('/api/meetings', { headers: { 'if-none-match': 'W/"mine"' } });
+    expect(res.status).toBe(304);
+    expect(sent[1]?.headers).toEqual({ 'if-none-match': 'W/"mine"', Authorization: 'Bearer tok-1' });
+  });
+});
+
 describe('fetchSession', () => {
   it('gives the user of a 2xx reply', async () => {
     stubFetch({ '/api/auth/session': reply(200, { user: { role: 'SUPER_ADMIN', name: 'A' } }) });

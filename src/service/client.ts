@@ -105,6 +105,34 @@ function plainHeaders(headers: HeadersInit | undefined): Record<string, string> 
   return out;
 }
 
+// The meetings list and one meeting, polled while a meeting is under way: the last reply of each
+// is kept with its tag, and the service answers 304 while it is still the same. Asked explicitly,
+// with the browser's cache out of it, so both builds take one path, and a signed-out browser
+// keeps no meeting on disk.
+const REVALIDATED = /^\/api\/meetings(\/[^/?#]+)?$/;
+const KEPT_REPLIES = 20;
+type KeptReply = { tag: string; body: string; type: string | null };
+const keptReplies = new Map<string, KeptReply>();
+let keptFor: string | null = null;
+
+async function keepReply(path: string, sent: string, res: Response): Promise<void> {
+  const tag = res.headers?.get('etag');
+  keptReplies.delete(path);
+  if (res.status !== 200 || !tag) return;
+  try {
+    const body = await res.clone().text();
+    // Another session's reply is not kept for this one.
+    if (keptFor !== sent) return;
+    keptReplies.set(path, { tag, body, type: res.headers.get('content-type') });
+    for (const old of keptReplies.keys()) {
+      if (keptReplies.size <= KEPT_REPLIES) break;
+      keptReplies.delete(old);
+    }
+  } catch {
+    // a reply that cannot be copied is only not kept
+  }
+}
+
 /**
  * Sends a request to the service with the bearer header; the status and body are the caller's to
  * read. When a 401 or 403 says the session has ended, its listeners hear of it.
@@ -117,13 +145,33 @@ export async function api(path: string, options: RequestInit = {}): Promise<Resp
     // The session's header wins over any the caller named, whatever its case.
     for (const name of Object.keys(headers)) if (name.toLowerCase() === 'authorization') delete headers[name];
   }
+  const method = options.method ?? 'GET';
+  if (keptFor !== sent) {
+    keptReplies.clear();
+    keptFor = sent;
+  }
+  const revalidates =
+    sent !== null &&
+    method === 'GET' &&
+    REVALIDATED.test(path) &&
+    !Object.keys(headers).some((name) => name.toLowerCase() === 'if-none-match');
+  const kept = revalidates ? keptReplies.get(path) : undefined;
   const res = await fetch(BASE_URL + path, {
     ...options,
-    method: options.method ?? 'GET',
-    headers: { ...headers, ...auth },
+    method,
+    headers: { ...headers, ...auth, ...(kept ? { 'If-None-Match': kept.tag } : {}) },
+    ...(revalidates ? { cache: 'no-store' as const } : {}),
   });
   const refused = res.status === 401 || res.status === 403;
   if (sent && refused && !path.startsWith(SIGN_IN_PATH)) heardRefusal(sent, res);
+  if (!revalidates || sent === null) return res;
+  if (res.status === 304 && kept) {
+    return new Response(kept.body, {
+      status: 200,
+      headers: { etag: kept.tag, ...(kept.type ? { 'content-type': kept.type } : {}) },
+    });
+  }
+  await keepReply(path, sent, res);
   return res;
 }
 

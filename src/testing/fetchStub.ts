@@ -10,10 +10,10 @@ export interface Sent {
   cache?: string;
 }
 
-type Answer = { status: number; body: string } | 'network-error';
+type Answer = { status: number; body: string; headers?: Record<string, string> } | 'network-error';
 
-export function reply(status: number, body: unknown): Answer {
-  return { status, body: typeof body === 'string' ? body : JSON.stringify(body) };
+export function reply(status: number, body: unknown, headers?: Record<string, string>): Answer {
+  return { status, body: typeof body === 'string' ? body : JSON.stringify(body), ...(headers ? { headers } : {}) };
 }
 
 export function stubFetch(routes: Record<string, Answer | Answer[]>) {
@@ -36,6 +36,7 @@ export function stubFetch(routes: Record<string, Answer | Answer[]>) {
       ({
         ok: answer.status >= 200 && answer.status < 300,
         status: answer.status,
+        headers: new Headers(answer.headers),
         json: async () => JSON.parse(answer.body) as unknown,
         text: async () => answer.body,
         clone: response,

@@ -1,14 +1,15 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import { meetingAudioDir } from './audio';
-import { DEMO_MEMBER } from './db';
+import { meetingAudioDir, receiveAudio } from './audio';
+import { DEMO_MEMBER, PRIVATE_FILE_MODE } from './db';
 import { startServer } from './server';
 import { PASSWORDS, tempDir } from './testing';
 
@@ -184,5 +185,179 @@ describe('audio over a real connection', () => {
     const res = await put(`${server.url}/api/meetings/${id}/audio?part=2`, token, generated(80 * MB).stream);
     assert.equal(res.status, 500);
     assert.deepEqual(await res.json(), { error: 'Injected' });
+  });
+});
+
+/** Bytes that follow a fixed pattern, so a piece lost, doubled or moved changes the file and its hash. */
+function pattern(total: number): Buffer {
+  const body = Buffer.alloc(total);
+  for (let i = 0; i < total; i++) body[i] = i % 251;
+  return body;
+}
+
+/**
+ * `body` in pieces of `size` bytes, counting what the reader took; `cutAfter` ends it with an
+ * error; `paced` lets the event loop turn before each piece, as a connection does.
+ */
+function pieces(body: Buffer, size: number, { cutAfter = Infinity, paced = false } = {}) {
+  const taken = { bytes: 0 };
+  async function* chunks() {
+    for (let at = 0; at < body.length; at += size) {
+      if (paced) await new Promise((resolve) => setImmediate(resolve));
+      if (at >= cutAfter) throw new Error('connection reset');
+      const piece = body.subarray(at, at + size);
+      taken.bytes += piece.length;
+      yield piece;
+    }
+  }
+  return { chunks: chunks(), taken };
+}
+
+const leftIn = (dir: string) => (existsSync(dir) ? readdirSync(dir) : []);
+
+/** The file handle's own writev, swapped for `impl` until the test ends. */
+async function replaceWritev(
+  t: TestContext,
+  dir: string,
+  impl: (original: FileHandle['writev'], call: number) => FileHandle['writev'],
+) {
+  const probe = await open(path.join(dir, 'probe'), 'w');
+  const proto = Object.getPrototypeOf(probe) as FileHandle;
+  await probe.close();
+  const original = proto.writev;
+  let calls = 0;
+  t.mock.method(proto, 'writev', function (this: FileHandle, ...args: Parameters<FileHandle['writev']>) {
+    return impl(original.bind(this), ++calls)(...args);
+  });
+  return () => calls;
+}
+
+describe('receiveAudio', () => {
+  const cases: { name: string; bytes: number; piece: number }[] = [
+    { name: 'a body ending one byte into a batch', bytes: MB + 1, piece: 64 * 1024 },
+    { name: 'a body of whole batches', bytes: 3 * MB, piece: 64 * 1024 },
+    { name: 'one piece larger than a batch', bytes: 5 * MB + 7, piece: 5 * MB + 7 },
+    { name: 'many small pieces from a slow sender', bytes: 300_001, piece: 97 },
+    { name: 'pieces that do not divide a batch', bytes: 2 * MB + 5, piece: 65_537 },
+  ];
+  for (const { name, bytes, piece } of cases) {
+    test(`${name}: every byte reaches the file in order`, async (t) => {
+      const dir = tempDir(t);
+      const target = path.join(dir, 'meeting', 'part-1');
+      const body = pattern(bytes);
+      const receipt = await receiveAudio(pieces(body, piece).chunks, target, 10 * MB);
+      assert.notEqual(receipt, 'too large');
+      if (receipt === 'too large') return;
+      assert.equal(receipt.bytes, bytes);
+      assert.equal(receipt.sha256, createHash('sha256').update(body).digest('hex'));
+      receipt.commit();
+      assert.deepEqual(leftIn(path.dirname(target)), ['part-1']);
+      assert.ok(readFileSync(target).equals(body), 'the file differs from the body');
+      assert.equal(statSync(target).mode & 0o777, PRIVATE_FILE_MODE);
+    });
+  }
+
+  test('the SHA-256 of a 5 MB body is the one known for it', async (t) => {
+    const dir = tempDir(t);
+    const receipt = await receiveAudio(
+      pieces(pattern(5 * MB + 123), 64 * 1024).chunks,
+      path.join(dir, 'whole'),
+      10 * MB,
+    );
+    assert.notEqual(receipt, 'too large');
+    if (receipt === 'too large') return;
+    assert.equal(receipt.sha256, '0628356cd8d3d1f66cdf957c650b16d574aa59c556037ab29cd9c4acdce89278');
+    receipt.discard();
+    assert.deepEqual(leftIn(dir), []);
+  });
+
+  const limits: { name: string; bytes: number; kept: boolean }[] = [
+    { name: 'exactly the limit', bytes: 3 * MB, kept: true },
+    { name: 'one byte past the limit', bytes: 3 * MB + 1, kept: false },
+    { name: 'far past the limit', bytes: 8 * MB, kept: false },
+  ];
+  for (const { name, bytes, kept } of limits) {
+    test(`a body of ${name}`, async (t) => {
+      const dir = tempDir(t);
+      const target = path.join(dir, 'whole');
+      const body = pieces(pattern(bytes), 100_000);
+      const receipt = await receiveAudio(body.chunks, target, 3 * MB);
+      if (kept) {
+        assert.notEqual(receipt, 'too large');
+        if (receipt !== 'too large') assert.equal(receipt.bytes, bytes);
+        assert.equal(leftIn(dir).length, 1);
+      } else {
+        assert.equal(receipt, 'too large');
+        // Reading stopped at the piece that crossed the limit, and what was written is gone.
+        assert.ok(body.taken.bytes <= 3 * MB + 100_000, `read ${body.taken.bytes} bytes`);
+        assert.deepEqual(leftIn(dir), []);
+      }
+    });
+  }
+
+  test('a sender cut off while a batch is being written leaves nothing behind', async (t) => {
+    const dir = tempDir(t);
+    const body = pieces(pattern(6 * MB), 64 * 1024, { cutAfter: 3 * MB + 5 });
+    await assert.rejects(receiveAudio(body.chunks, path.join(dir, 'whole'), 10 * MB), /connection reset/);
+    assert.deepEqual(leftIn(dir), []);
+  });
+
+  test('a disk that fails on a later batch: the upload fails and no file is left', async (t) => {
+    const dir = tempDir(t);
+    // It fails while the next batch is still arriving, as a real disk's answer would.
+    await replaceWritev(t, dir, (original, call) =>
+      call === 2
+        ? async () => {
+            await new Promise((resolve) => setImmediate(resolve));
+            throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+          }
+        : original,
+    );
+    const target = path.join(dir, 'audio', 'whole');
+    const body = pieces(pattern(6 * MB), 64 * 1024, { paced: true });
+    await assert.rejects(receiveAudio(body.chunks, target, 10 * MB), { code: 'ENOSPC' });
+    assert.deepEqual(leftIn(path.dirname(target)), []);
+  });
+
+  test('a disk that takes part of a batch at a time still gets every byte', async (t) => {
+    const dir = tempDir(t);
+    // Each write hands over no more than 100 KB of what it is given, as a short write would.
+    await replaceWritev(t, dir, (original) => async (buffers, position) => {
+      let room = 100_000;
+      const some: NodeJS.ArrayBufferView[] = [];
+      for (const buffer of buffers) {
+        if (room === 0) break;
+        const view = new Uint8Array(buffer.buffer, buffer.byteOffset, Math.min(room, buffer.byteLength));
+        some.push(view);
+        room -= view.byteLength;
+      }
+      const { bytesWritten } = await original(some, position);
+      return { bytesWritten, buffers };
+    });
+    const body = pattern(2 * MB + 3);
+    const target = path.join(dir, 'whole');
+    const receipt = await receiveAudio(pieces(body, 64 * 1024).chunks, target, 10 * MB);
+    assert.notEqual(receipt, 'too large');
+    if (receipt === 'too large') return;
+    receipt.commit();
+    assert.ok(readFileSync(target).equals(body), 'the file differs from the body');
+  });
+
+  test('a slow disk pauses the reader: no more than two batches are read ahead of it', async (t) => {
+    const dir = tempDir(t);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const calls = await replaceWritev(t, dir, (original, call) =>
+      call === 1 ? async (...args) => (await held, original(...args)) : original,
+    );
+    const body = pieces(pattern(16 * MB), 64 * 1024);
+    const receiving = receiveAudio(body.chunks, path.join(dir, 'whole'), 20 * MB);
+    await until('the first batch on its way to the disk', () => calls() === 1);
+    for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
+    assert.ok(body.taken.bytes <= 2 * MB + 64 * 1024, `read ${body.taken.bytes} bytes ahead of the disk`);
+    release();
+    const receipt = await receiving;
+    assert.notEqual(receipt, 'too large');
+    if (receipt !== 'too large') assert.equal(receipt.bytes, 16 * MB);
   });
 });

@@ -1,17 +1,8 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { once } from 'node:events';
-import {
-  chmodSync,
-  createWriteStream,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-} from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { chmodSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { open, rm, type FileHandle } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import { finished } from 'node:stream/promises';
 import type { Context } from 'hono';
 
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './db';
@@ -73,6 +64,59 @@ export function sweepAudio(dataDir: string, keep: (meetingId: string) => boolean
   }
 }
 
+// What the connection may read ahead of its reader; past either the sender is paused.
+const READ_AHEAD_BYTES = 1024 * 1024;
+const READ_AHEAD_PIECES = 1024;
+
+/**
+ * The connection read as it flows, up to a bounded queue: a stream's own async iterator stops
+ * and restarts the socket for every 16 KB, which held an upload to a fraction of what the disk takes.
+ */
+async function* flowing(incoming: IncomingMessage): AsyncGenerator<Uint8Array> {
+  if (incoming.readableEnded) return;
+  if (incoming.destroyed) throw new Error('The request was cut off.');
+  const queue: Buffer[] = [];
+  let queued = 0;
+  let ended = false;
+  let cut: Error | undefined;
+  let wake: (() => void) | undefined;
+  const full = () => queued >= READ_AHEAD_BYTES || queue.length >= READ_AHEAD_PIECES;
+  const onData = (chunk: Buffer) => {
+    queue.push(chunk);
+    queued += chunk.byteLength;
+    if (full()) incoming.pause();
+    wake?.();
+  };
+  const onEnd = () => {
+    ended = true;
+    wake?.();
+  };
+  const onCut = () => {
+    if (!ended) cut ??= new Error('The request was cut off.');
+    wake?.();
+  };
+  incoming.on('data', onData).on('end', onEnd).on('error', onCut).on('close', onCut);
+  incoming.resume();
+  try {
+    for (;;) {
+      if (cut) throw cut;
+      const chunk = queue.shift();
+      if (chunk) {
+        queued -= chunk.byteLength;
+        if (!full() && incoming.isPaused()) incoming.resume();
+        yield chunk;
+        continue;
+      }
+      if (ended) return;
+      await new Promise<void>((resolve) => (wake = resolve));
+      wake = undefined;
+    }
+  } finally {
+    incoming.off('data', onData).off('end', onEnd).off('error', onCut).off('close', onCut);
+    incoming.pause();
+  }
+}
+
 /**
  * The request body as it arrives. On a listening server it is read from the connection itself,
  * which pauses the sender whenever the reader falls behind; stopping early leaves the rest
@@ -81,8 +125,7 @@ export function sweepAudio(dataDir: string, keep: (meetingId: string) => boolean
 export async function* requestChunks(c: Context<AppEnv>): AsyncGenerator<Uint8Array> {
   const incoming = c.env?.incoming;
   if (incoming) {
-    if (incoming.readableEnded) return;
-    for await (const chunk of incoming.iterator({ destroyOnReturn: false })) yield chunk as Uint8Array;
+    yield* flowing(incoming);
     return;
   }
   const body = c.req.raw.body;
@@ -125,6 +168,20 @@ export async function digestBody(
   return { bytes, sha256: hash.digest('hex') };
 }
 
+// Pieces are written in batches of about this size, or of this many pieces from a slow sender.
+const BATCH_BYTES = 1024 * 1024;
+const BATCH_PIECES = 1024;
+
+async function writeAll(file: FileHandle, pieces: Uint8Array[]): Promise<void> {
+  let rest = pieces.filter((piece) => piece.byteLength > 0);
+  while (rest.length > 0) {
+    let { bytesWritten } = await file.writev(rest);
+    if (bytesWritten === 0) throw new Error('The disk took none of the audio.');
+    while (bytesWritten > 0 && bytesWritten >= rest[0]!.byteLength) bytesWritten -= rest.shift()!.byteLength;
+    if (bytesWritten > 0) rest[0] = rest[0]!.subarray(bytesWritten);
+  }
+}
+
 /**
  * Streams the body into a temporary file beside `target`, hashing it on the way. Past `maxBytes`
  * it stops reading, removes what it wrote and answers "too large". Otherwise the caller either
@@ -137,19 +194,34 @@ export async function receiveAudio(
 ): Promise<Receipt | 'too large'> {
   mkdirSync(path.dirname(target), { recursive: true, mode: PRIVATE_DIR_MODE });
   const temp = `${target}.${randomUUID()}${TEMP_SUFFIX}`;
-  const out = createWriteStream(temp, { flags: 'wx', mode: PRIVATE_FILE_MODE });
+  const file = await open(temp, 'wx', PRIVATE_FILE_MODE);
   const hash = createHash('sha256');
   let bytes = 0;
+  let batch: Uint8Array[] = [];
+  let batched = 0;
+  // One batch is on its way to the disk while the next is read and hashed. The next waits for
+  // it, so a slow disk pauses the sender and no more than two batches are held.
+  let writing = Promise.resolve();
   let kept = false;
   try {
     for await (const chunk of chunks) {
       bytes += chunk.byteLength;
       if (bytes > maxBytes) return 'too large';
       hash.update(chunk);
-      if (!out.write(chunk)) await once(out, 'drain');
+      batch.push(chunk);
+      batched += chunk.byteLength;
+      if (batched >= BATCH_BYTES || batch.length >= BATCH_PIECES) {
+        await writing;
+        writing = writeAll(file, batch);
+        // Its failure is thrown where it is awaited; until then it must not count as unhandled.
+        writing.catch(() => undefined);
+        batch = [];
+        batched = 0;
+      }
     }
-    out.end();
-    await finished(out);
+    await writing;
+    await writeAll(file, batch);
+    await file.close();
     kept = true;
     return {
       bytes,
@@ -159,8 +231,8 @@ export async function receiveAudio(
     };
   } finally {
     if (!kept) {
-      out.destroy();
-      await finished(out).catch(() => undefined);
+      await writing.catch(() => undefined);
+      await file.close().catch(() => undefined);
       await rm(temp, { force: true });
     }
   }

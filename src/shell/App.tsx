@@ -9,14 +9,10 @@ import { checkKeptStorageAtStartup } from '../capture/keptStorage';
 import { checkForOrphans } from '../orphans';
 import { AlertHost } from '../platform/alert';
 import { pageOrigin } from '../platform/pageOrigin';
-import { DiagnosticsScreen } from '../screens/DiagnosticsScreen';
 import { LoginScreen } from '../screens/LoginScreen';
-import { MeetingScreen } from '../screens/MeetingScreen';
-import { RecordingsScreen } from '../screens/RecordingsScreen';
-import { RecordScreen } from '../screens/RecordScreen';
-import { RecoverScreen } from '../screens/RecoverScreen';
 import { BASE_URL_CHECK } from '../service/baseUrl';
 import { WaitingView } from '../ui/WaitingView';
+import { lazyScreen } from './lazyScreen';
 import { createLinking, documentTitle, isSignedInState } from './linking';
 import { MainTabs } from './MainTabs';
 import { C } from './palette';
@@ -26,6 +22,18 @@ import { restoreSession } from './startup';
 import { checkForUpdate } from './updateCheck';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const DiagnosticsScreen = lazyScreen(() =>
+  import('../screens/DiagnosticsScreen').then((m) => m.DiagnosticsScreen),
+);
+const MeetingScreen = lazyScreen(() => import('../screens/MeetingScreen').then((m) => m.MeetingScreen));
+const RecordingsScreen = lazyScreen(() =>
+  import('../screens/RecordingsScreen').then((m) => m.RecordingsScreen),
+);
+const RecordScreen = lazyScreen(() => import('../screens/RecordScreen').then((m) => m.RecordScreen));
+const RecoverScreen = lazyScreen(() => import('../screens/RecoverScreen').then((m) => m.RecoverScreen));
+/** Soon after the first screen: recording and saving a recording must not hang on a connection later. */
+const PRELOAD_AFTER_MS = 1000;
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
@@ -96,10 +104,16 @@ export default function App() {
     if (!BASE_URL_CHECK.ok) return;
     let live = true;
     void checkKeptStorageAtStartup();
+    // Needs no session, so it does not wait for one.
+    void checkForUpdate();
+    let preload: ReturnType<typeof setTimeout> | undefined;
     void restoreSession().then((signedIn) => {
       if (!live) return;
       setStart({ ready: true, signedIn });
-      void checkForUpdate();
+      preload = setTimeout(() => {
+        void RecordScreen.preload();
+        void RecoverScreen.preload();
+      }, PRELOAD_AFTER_MS);
       if (signedIn) {
         void checkForOrphans(() => {
           if (navigationRef.isReady()) navigationRef.navigate('Recover');
@@ -109,6 +123,7 @@ export default function App() {
     });
     return () => {
       live = false;
+      clearTimeout(preload);
     };
   }, []);
 

@@ -215,18 +215,16 @@ function pieces(body: Buffer, size: number, { cutAfter = Infinity, paced = false
 
 const leftIn = (dir: string) => (existsSync(dir) ? readdirSync(dir) : []);
 
+type Writev = (buffers: NodeJS.ArrayBufferView[], position?: number) => Promise<{ bytesWritten: number }>;
+
 /** The file handle's own writev, swapped for `impl` until the test ends. */
-async function replaceWritev(
-  t: TestContext,
-  dir: string,
-  impl: (original: FileHandle['writev'], call: number) => FileHandle['writev'],
-) {
+async function replaceWritev(t: TestContext, dir: string, impl: (original: Writev, call: number) => Writev) {
   const probe = await open(path.join(dir, 'probe'), 'w');
   const proto = Object.getPrototypeOf(probe) as FileHandle;
   await probe.close();
   const original = proto.writev;
   let calls = 0;
-  t.mock.method(proto, 'writev', function (this: FileHandle, ...args: Parameters<FileHandle['writev']>) {
+  t.mock.method(proto, 'writev', function (this: FileHandle, ...args: Parameters<Writev>) {
     return impl(original.bind(this), ++calls)(...args);
   });
   return () => calls;
@@ -331,8 +329,7 @@ describe('receiveAudio', () => {
         some.push(view);
         room -= view.byteLength;
       }
-      const { bytesWritten } = await original(some, position);
-      return { bytesWritten, buffers };
+      return original(some, position);
     });
     const body = pattern(2 * MB + 3);
     const target = path.join(dir, 'whole');

@@ -1,3 +1,4 @@
+import { documentDirectory, getInfo } from '../platform/fileSystem';
 import { loadToken, sharedSession } from '../service/client';
 
 /**
@@ -12,5 +13,8 @@ export async function restoreSession(): Promise<boolean> {
     return false;
   }
   if (!token) return false;
+  // The first screen lists this device's recordings: the storage opens (slow in a browser the
+  // first time) while the service answers, not after.
+  getInfo(documentDirectory).catch(() => undefined);
   return (await sharedSession()) !== null;
 }

@@ -269,6 +269,20 @@ describe('receiveAudio', () => {
     assert.deepEqual(leftIn(dir), []);
   });
 
+  test('uploads received side by side each get the digest of their own body', async (t) => {
+    const dir = tempDir(t);
+    const bodies = [3 * MB + 1, 2 * MB, 777_777].map((bytes, i) => Buffer.from(pattern(bytes).map((b) => b ^ i)));
+    const receipts = await Promise.all(
+      bodies.map((body, i) =>
+        receiveAudio(pieces(body, 64 * 1024, { paced: true }).chunks, path.join(dir, `part-${i}`), 10 * MB),
+      ),
+    );
+    assert.deepEqual(
+      receipts.map((r) => (r === 'too large' ? r : r.sha256)),
+      bodies.map((body) => createHash('sha256').update(body).digest('hex')),
+    );
+  });
+
   const limits: { name: string; bytes: number; kept: boolean }[] = [
     { name: 'exactly the limit', bytes: 3 * MB, kept: true },
     { name: 'one byte past the limit', bytes: 3 * MB + 1, kept: false },

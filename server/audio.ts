@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } fro
 import { open, rm, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import type { Context } from 'hono';
 
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './db';
@@ -182,6 +183,102 @@ async function writeAll(file: FileHandle, pieces: Uint8Array[]): Promise<void> {
   }
 }
 
+// Plain JavaScript, so the worker runs alike under tsx and in a built service. It hashes each
+// upload's file as far as it has been written, reading it back from the page cache.
+const HASHER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { createHash } = require('node:crypto');
+const { closeSync, openSync, readSync } = require('node:fs');
+const files = new Map();
+const buffer = Buffer.allocUnsafe(1024 * 1024);
+const close = (file) => { try { if (file.fd !== undefined) closeSync(file.fd); } catch {} };
+parentPort.on('message', ({ id, path, upTo, done, drop }) => {
+  let file = files.get(id);
+  if (drop) {
+    if (file) close(file);
+    files.delete(id);
+    return;
+  }
+  if (!file) files.set(id, (file = { hash: createHash('sha256'), at: 0 }));
+  try {
+    if (file.error === undefined) {
+      if (file.fd === undefined) file.fd = openSync(path, 'r');
+      while (file.at < upTo) {
+        const n = readSync(file.fd, buffer, 0, Math.min(buffer.length, upTo - file.at), file.at);
+        if (n === 0) throw new Error('The file is shorter than what was written to it.');
+        file.hash.update(buffer.subarray(0, n));
+        file.at += n;
+      }
+    }
+  } catch (error) {
+    file.error ??= String(error && error.message);
+  }
+  if (done) {
+    close(file);
+    files.delete(id);
+    parentPort.postMessage(file.error === undefined ? { id, digest: file.hash.digest('hex') } : { id, error: file.error });
+  }
+});
+`;
+
+type Hasher = {
+  worker: Worker;
+  replies: Map<number, { resolve: (digest: string) => void; reject: (error: Error) => void }>;
+  uploads: number;
+  nextId: number;
+};
+let hasher: Hasher | undefined;
+
+/** The one hashing thread, started on the first upload and again after a failure of its own. */
+function sharedHasher(): Hasher {
+  if (hasher) return hasher;
+  const worker = new Worker(HASHER_SOURCE, { eval: true });
+  const made: Hasher = { worker, replies: new Map(), uploads: 0, nextId: 0 };
+  worker.on('message', (reply: { id: number; digest?: string; error?: string }) => {
+    const waiting = made.replies.get(reply.id);
+    made.replies.delete(reply.id);
+    if (reply.digest !== undefined) waiting?.resolve(reply.digest);
+    else waiting?.reject(new Error(`The audio could not be read back: ${reply.error}`));
+  });
+  const fail = (error: Error) => {
+    if (hasher === made) hasher = undefined;
+    for (const waiting of made.replies.values()) waiting.reject(error);
+    made.replies.clear();
+  };
+  worker.on('error', fail);
+  worker.on('exit', (code) => fail(new Error(`The hashing thread stopped (${code}).`)));
+  worker.unref();
+  hasher = made;
+  return made;
+}
+
+/** SHA-256 of `file` as it is written, on the hashing thread, off the thread that reads the upload. */
+function hashAsWritten(file: string) {
+  const shared = sharedHasher();
+  const id = shared.nextId++;
+  // Only while an upload waits on it may the thread keep the service from exiting.
+  if (shared.uploads++ === 0) shared.worker.ref();
+  let open = true;
+  const release = () => {
+    if (!open) return;
+    open = false;
+    if (--shared.uploads === 0) shared.worker.unref();
+  };
+  return {
+    upTo: (bytes: number) => shared.worker.postMessage({ id, path: file, upTo: bytes }),
+    digest: (bytes: number) =>
+      new Promise<string>((resolve, reject) => {
+        shared.replies.set(id, { resolve, reject });
+        shared.worker.postMessage({ id, path: file, upTo: bytes, done: true });
+      }).finally(release),
+    drop: () => {
+      if (!open) return;
+      shared.worker.postMessage({ id, drop: true });
+      release();
+    },
+  };
+}
+
 /**
  * Streams the body into a temporary file beside `target`, hashing it on the way. Past `maxBytes`
  * it stops reading, removes what it wrote and answers "too large". Otherwise the caller either
@@ -195,24 +292,25 @@ export async function receiveAudio(
   mkdirSync(path.dirname(target), { recursive: true, mode: PRIVATE_DIR_MODE });
   const temp = `${target}.${randomUUID()}${TEMP_SUFFIX}`;
   const file = await open(temp, 'wx', PRIVATE_FILE_MODE);
-  const hash = createHash('sha256');
+  const hash = hashAsWritten(temp);
   let bytes = 0;
+  let written = 0;
   let batch: Uint8Array[] = [];
   let batched = 0;
-  // One batch is on its way to the disk while the next is read and hashed. The next waits for
-  // it, so a slow disk pauses the sender and no more than two batches are held.
+  // One batch is on its way to the disk while the next is read; the next waits for it, so a slow
+  // disk pauses the sender and no more than two batches are held.
   let writing = Promise.resolve();
   let kept = false;
   try {
     for await (const chunk of chunks) {
       bytes += chunk.byteLength;
       if (bytes > maxBytes) return 'too large';
-      hash.update(chunk);
       batch.push(chunk);
       batched += chunk.byteLength;
       if (batched >= BATCH_BYTES || batch.length >= BATCH_PIECES) {
         await writing;
-        writing = writeAll(file, batch);
+        const size = batched;
+        writing = writeAll(file, batch).then(() => hash.upTo((written += size)));
         // Its failure is thrown where it is awaited; until then it must not count as unhandled.
         writing.catch(() => undefined);
         batch = [];
@@ -222,16 +320,19 @@ export async function receiveAudio(
     await writing;
     await writeAll(file, batch);
     await file.close();
+    const sha256 = await hash.digest(bytes);
     kept = true;
     return {
       bytes,
-      sha256: hash.digest('hex'),
+      sha256,
       commit: () => renameSync(temp, target),
       discard: () => rmSync(temp, { force: true }),
     };
   } finally {
     if (!kept) {
+      // After the write in flight, which would otherwise tell the hashing thread of more bytes.
       await writing.catch(() => undefined);
+      hash.drop();
       await file.close().catch(() => undefined);
       await rm(temp, { force: true });
     }

@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { after, before } from 'node:test';
@@ -48,12 +48,24 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
 /** Builds the web app once when no build is there (the test command builds it first). */
 export function ensureWebBuild(): void {
   if (existsSync(join(WEB_DIR, 'index.html'))) return;
-  const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB_DIR], {
+  // Files run side by side may all find no build. Each builds apart and the first to finish puts
+  // its build in place whole, so none serves a folder another is still clearing and writing.
+  const building = `${WEB_DIR}.building-${process.pid}`;
+  const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', building], {
     cwd: ROOT,
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
     stdio: 'inherit',
   });
-  if (built.status !== 0) throw new Error('The web build failed.');
+  if (built.status !== 0) {
+    rmSync(building, { recursive: true, force: true });
+    throw new Error('The web build failed.');
+  }
+  try {
+    renameSync(building, WEB_DIR);
+  } catch (error) {
+    rmSync(building, { recursive: true, force: true });
+    if (!existsSync(join(WEB_DIR, 'index.html'))) throw error;
+  }
 }
 
 export interface Service {

@@ -1,6 +1,9 @@
 // A 200 MB recording sent from the web app (private file system → the platform's upload → the local
-// service), against curl -T sending the same bytes to the same endpoint. Prints the throughput ratio,
-// the page's JS heap growth during the upload and the service's resident memory growth.
+// service), against curl -T sending the same bytes to the same endpoint; and curl -T to the service
+// against curl -T to a sink that only writes the body to a file on the same disk (uploadSink.ts),
+// the most this machine takes. The four uploads take turns in each round; prints the medians, the
+// ratios app / curl to the service and curl to the service / curl to the sink, the page's JS heap
+// growth during the upload and the service's resident memory growth.
 // Run: npx tsx bench/upload.web.ts [megabytes] [rounds]
 import { execFileSync } from 'node:child_process';
 import { createWriteStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -10,10 +13,25 @@ import { join } from 'node:path';
 import { bundle } from '../e2e/fsContract/harness';
 import { launchBrowser, MEMBER, ROOT, startService, type Service } from '../e2e/harness';
 import { pageApi } from '../e2e/pageApi';
+import { startSink } from './uploadSink';
 
 const MB = 1024 * 1024;
 const SIZE = Number(process.argv[2] ?? 200) * MB;
-const ROUNDS = Number(process.argv[3] ?? 4);
+const ROUNDS = Number(process.argv[3] ?? 5);
+const GOAL = 0.9;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** curl -T of the file to `url`; gives the milliseconds it took. */
+function curlPut(file: string, url: string, headers: string[] = []): number {
+  const started = performance.now();
+  execFileSync('curl', ['-sS', '-f', '-o', '/dev/null', '-T', file, ...headers.flatMap((h) => ['-H', h]), url]);
+  return performance.now() - started;
+}
 
 function rssBytes(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -64,6 +82,15 @@ async function newMeeting(service: Service, bearer: string): Promise<string> {
   return `${service.url}/api/meetings/${encodeURIComponent(id)}/audio`;
 }
 
+/** Deletes the meeting and its audio, as the sink drops its file, so every round starts alike. */
+async function dropMeeting(audioUrl: string, bearer: string): Promise<void> {
+  const res = await fetch(audioUrl.replace(/\/audio$/, ''), {
+    method: 'DELETE',
+    headers: { authorization: `Bearer ${bearer}` },
+  });
+  if (!res.ok) throw new Error(`deleting a meeting answered ${res.status}`);
+}
+
 async function main(): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), 'quorix-bench-upload-'));
   // The page is served by the service itself, so the upload is same-origin as in the app.
@@ -80,6 +107,10 @@ async function main(): Promise<void> {
   const diskFile = join(scratch, 'upload.webm');
   await writePattern(diskFile, SIZE);
 
+  // Beside the service's data folder, which the harness also makes in the system's temp folder.
+  const sinkDir = join(scratch, 'sink');
+  execFileSync('mkdir', ['-p', sinkDir]);
+  const sink = await startSink(sinkDir);
   const service = await startService({ QUORIX_WEB_DIR: webDir, QUORIX_TRANSCRIBE_DELAY_MS: '600000' });
   const browser = await launchBrowser();
   try {
@@ -104,31 +135,22 @@ async function main(): Promise<void> {
 
     const app: number[] = [];
     const curl: number[] = [];
+    const toSink: number[] = [];
     const bare: number[] = [];
     let heapGrowth = 0;
     let rssGrowth = 0;
     for (let round = 0; round < ROUNDS; round++) {
+      toSink.push(curlPut(diskFile, `${sink.url}/`));
       const curlUrl = await newMeeting(service, bearer);
-      const curlStarted = performance.now();
-      execFileSync('curl', [
-        '-sS',
-        '-f',
-        '-o',
-        '/dev/null',
-        '-T',
-        diskFile,
-        '-H',
-        `authorization: Bearer ${bearer}`,
-        '-H',
-        'content-type: audio/webm',
-        curlUrl,
-      ]);
-      curl.push(performance.now() - curlStarted);
+      curl.push(curlPut(diskFile, curlUrl, [`authorization: Bearer ${bearer}`, 'content-type: audio/webm']));
+      await dropMeeting(curlUrl, bearer);
 
-      const bareReply = await call('bareFetch', await newMeeting(service, bearer), bearer);
+      const bareUrl = await newMeeting(service, bearer);
+      const bareReply = await call('bareFetch', bareUrl, bearer);
       if (bareReply.status < 200 || bareReply.status > 299)
         throw new Error(`bare fetch answered ${bareReply.status}`);
       bare.push(bareReply.ms);
+      await dropMeeting(bareUrl, bearer);
 
       const appUrl = await newMeeting(service, bearer);
       const heapBefore = await heap();
@@ -148,21 +170,27 @@ async function main(): Promise<void> {
       if (reply.status < 200 || reply.status > 299)
         throw new Error(`upload answered ${reply.status}: ${reply.body}`);
       app.push(reply.ms);
+      await dropMeeting(appUrl, bearer);
     }
-    const best = (xs: number[]) => Math.min(...xs);
     const rate = (ms: number) => SIZE / MB / (ms / 1000);
-    console.log(`file: ${SIZE / MB} MB; best of ${ROUNDS} rounds each, interleaved`);
-    console.log(
-      `curl -T:        ${rate(best(curl)).toFixed(0)} MB/s (${curl.map((x) => x.toFixed(0)).join(', ')} ms)`,
-    );
-    console.log(
-      `web app upload: ${rate(best(app)).toFixed(0)} MB/s (${app.map((x) => x.toFixed(0)).join(', ')} ms)`,
-    );
-    console.log(
-      `bare browser fetch: ${rate(best(bare)).toFixed(0)} MB/s (${bare.map((x) => x.toFixed(0)).join(', ')} ms)`,
-    );
-    console.log(`throughput ratio app / bare browser fetch: ${(best(bare) / best(app)).toFixed(2)}`);
-    console.log(`throughput ratio app / curl: ${(best(curl) / best(app)).toFixed(2)} (goal ≥ 0.9)`);
+    const figure = (name: string, ms: number[]) =>
+      console.log(
+        `${name.padEnd(24)} ${rate(median(ms)).toFixed(0).padStart(5)} MB/s median (${ms.map((x) => x.toFixed(0)).join(', ')} ms)`,
+      );
+    // Same bytes each time, so the throughput ratio is the inverse of the time ratio.
+    const ratio = (name: string, baseMs: number[], measuredMs: number[], goal?: number) => {
+      const r = median(baseMs) / median(measuredMs);
+      const verdict = goal === undefined ? '' : ` (goal ≥ ${goal}) ${r >= goal ? 'met' : 'NOT met'}`;
+      console.log(`throughput ratio ${name}: ${r.toFixed(2)}${verdict}`);
+    };
+    console.log(`file: ${SIZE / MB} MB; ${ROUNDS} rounds, the four uploads in turn in each`);
+    figure('curl -T to the sink:', toSink);
+    figure('curl -T to the service:', curl);
+    figure('web app upload:', app);
+    figure('bare browser fetch:', bare);
+    ratio('curl to the service / curl to the sink', toSink, curl, GOAL);
+    ratio('app / curl to the service', curl, app, GOAL);
+    ratio('app / bare browser fetch', bare, app);
     console.log(`page JS heap growth during the upload: ${(heapGrowth / MB).toFixed(1)} MB (goal ≤ 16 MB)`);
     console.log(
       `service resident memory growth during an upload: ${(rssGrowth / MB).toFixed(1)} MB (file ${SIZE / MB} MB)`,
@@ -170,6 +198,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await service.stop();
+    await sink.stop();
     rmSync(scratch, { recursive: true, force: true });
   }
 }

@@ -1,52 +1,38 @@
-// Bundled for the browser with React Native Web (see transcript.web.ts): the real transcript tab,
-// its player replaced by one the page drives.
+// Bundled for the browser with React Native Web (see transcript.web.ts) and served by the local
+// service itself: the real transcript tab, its player replaced by one the page drives, fed by the
+// meeting's own request as the meeting screen makes and reads it; beside it a bare list of the same
+// reply, for what the request, the parse and a plain list cost without the tab.
 import type { ReactNode } from 'react';
 // @ts-expect-error -- react-dom comes without type declarations here; the calls used are typed below.
 import * as reactDom from 'react-dom';
 // @ts-expect-error -- as above.
 import * as reactDomClient from 'react-dom/client';
+import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { activeUtterance } from '../src/screens/activeUtterance';
 import { TranscriptTab } from '../src/screens/TranscriptTab';
+import { namesOf, readMeeting } from '../src/screens/useMeetingScreen';
+import { api, setToken } from '../src/service/client';
 import type { Utterance } from '../src/service/meetingStatus';
+import { servicePath } from '../src/service/paths';
 import type { RecordingEntry } from '../src/store/recordings';
 import { drivenPlayer } from './transcriptPlayer';
+import { talk, UTTERANCE_MS } from './transcriptTalk';
 
-const UTTERANCE_MS = 3000;
-const WORDS = [
-  'budget',
-  'agenda',
-  'minutes',
-  'quarter',
-  'review',
-  'action',
-  'team',
-  'plan',
-  'report',
-  'item',
-];
+export type Variant = 'tab' | 'bare';
+
 const METRICS = {
   frame: { x: 0, y: 0, width: 400, height: 800 },
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-/** The same talk whatever its length, as fresh objects, so nothing is remembered from a previous round. */
-function talk(n: number): Utterance[] {
-  return Array.from({ length: n }, (_, i) => ({
-    speaker: (i % 3) + 1,
-    start: i * UTTERANCE_MS,
-    end: (i + 1) * UTTERANCE_MS,
-    text: Array.from({ length: 8 + (i % 17) }, (_, w) => WORDS[(i + w * 7) % WORDS.length]).join(' '),
-  }));
-}
-
-function recordingFor(n: number): RecordingEntry {
+function recordingFor(meetingId: string, n: number): RecordingEntry {
   const durationSec = (n * UTTERANCE_MS) / 1000;
   const uri = 'bench://recording-1.m4a';
   return {
-    localId: `bench-${n}`,
-    meetingId: 'm-bench',
+    localId: `bench-${meetingId}`,
+    meetingId,
     title: 'Bench',
     uri,
     sizeBytes: 1,
@@ -70,46 +56,163 @@ let host: HTMLElement | null = null;
 
 const nextFrame = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
 
-function tab(utterances: Utterance[], recording: RecordingEntry) {
+// The bare list: a plain row of the same text and about the same size, drawn by a default FlatList.
+const bareKey = (_: Utterance, index: number) => String(index);
+const bareRow: ListRenderItem<Utterance> = ({ item }) => (
+  <View style={bare.row}>
+    <Text style={bare.speaker}>Speaker {String(item.speaker)}</Text>
+    <Text style={bare.text}>{item.text}</Text>
+  </View>
+);
+const bare = StyleSheet.create({
+  list: { flex: 1 },
+  content: { padding: 16 },
+  row: { padding: 12, marginBottom: 8, borderRadius: 12, borderWidth: 1 },
+  speaker: { fontSize: 13, fontWeight: '700' },
+  text: { fontSize: 15, lineHeight: 22, marginTop: 4 },
+});
+
+function view(variant: Variant, meetingId: string, utterances: Utterance[], names: Record<string, string>) {
   return (
     <SafeAreaProvider initialMetrics={METRICS}>
-      <TranscriptTab
-        meetingId="m-bench"
-        utterances={utterances}
-        names={{}}
-        onNamesChange={() => {}}
-        recording={recording}
-        visible
-      />
+      {variant === 'tab' ? (
+        <TranscriptTab
+          meetingId={meetingId}
+          utterances={utterances}
+          names={names}
+          onNamesChange={() => {}}
+          recording={recordingFor(meetingId, utterances.length)}
+          visible
+        />
+      ) : (
+        <FlatList
+          style={bare.list}
+          contentContainerStyle={bare.content}
+          data={utterances}
+          keyExtractor={bareKey}
+          renderItem={bareRow}
+        />
+      )}
     </SafeAreaProvider>
   );
 }
 
-/** Mounts a fresh tab of n utterances; gives the script time of the first render and the time to its first frame. */
-async function mount(n: number): Promise<{ renderMs: number; frameMs: number }> {
+function scroller(): HTMLElement {
+  const found = Array.from(host?.querySelectorAll<HTMLElement>('div') ?? []).find(
+    (d) => ['auto', 'scroll'].includes(getComputedStyle(d).overflowY),
+  );
+  if (!found) throw new Error('The page drew no scrolling list.');
+  return found;
+}
+
+/** Whether a row showing `text` lies at least partly inside the list's window. */
+function shown(list: HTMLElement, text: string): boolean {
+  const box = list.getBoundingClientRect();
+  return Array.from(list.querySelectorAll('div')).some((el) => {
+    if (el.textContent !== text) return false;
+    const r = el.getBoundingClientRect();
+    return r.height > 0 && r.bottom > box.top && r.top < box.bottom;
+  });
+}
+
+export interface Opened {
+  /** From the request to its reply's headers. */
+  replyMs: number;
+  /** From the headers to the meeting read from the body, as the meeting screen reads it. */
+  parseMs: number;
+  /** The script time of the first render. */
+  renderMs: number;
+  /** From the request to the first frame with the first row on screen. */
+  firstRowsMs: number;
+  utterances: number;
+}
+
+/** Opens a meeting as its screen does (request, parse, render) and waits for its first row on screen. */
+async function open(variant: Variant, meetingId: string): Promise<Opened> {
   root?.unmount();
   host?.remove();
   host = document.createElement('div');
-  host.style.cssText = 'position:relative;display:flex;width:400px;height:800px';
+  host.style.cssText = 'position:relative;display:flex;flex-direction:column;width:400px;height:800px';
   document.body.append(host);
-  const utterances = talk(n);
-  const recording = recordingFor(n);
   await nextFrame();
+  const started = performance.now();
+  // A first open: the whole reply, not the browser's copy of an earlier round's.
+  const res = await api(servicePath`/api/meetings/${meetingId}`, { cache: 'no-store' });
+  const replied = performance.now();
+  if (!res.ok) throw new Error(`The meeting answered ${res.status}.`);
+  const meeting = readMeeting(await res.json());
+  if (!meeting) throw new Error('The reply held no meeting.');
+  const utterances = meeting.utterances ?? [];
+  const names = namesOf(meeting);
+  const parsed = performance.now();
   const r = createRoot(host);
   root = r;
-  const started = performance.now();
-  flushSync(() => r.render(tab(utterances, recording)));
-  const renderMs = performance.now() - started;
-  await nextFrame();
-  return { renderMs, frameMs: performance.now() - started };
+  flushSync(() => r.render(view(variant, meetingId, utterances, names)));
+  const rendered = performance.now();
+  const first = utterances[0]?.text ?? '';
+  for (let i = 0; !shown(scroller(), first); i++) {
+    if (i > 600) throw new Error('The first row never showed.');
+    await nextFrame();
+  }
+  return {
+    replyMs: replied - started,
+    parseMs: parsed - replied,
+    renderMs: rendered - parsed,
+    firstRowsMs: performance.now() - started,
+    utterances: utterances.length,
+  };
 }
 
-function scroller(): HTMLElement {
-  const found = Array.from(host?.querySelectorAll<HTMLElement>('div') ?? []).find((d) =>
-    ['auto', 'scroll'].includes(getComputedStyle(d).overflowY),
-  );
-  if (!found) throw new Error('The tab drew no scrolling list.');
+export interface ScrolledToEnd {
+  /** The gaps between frames while the list was dragged to its end. */
+  gaps: number[];
+  /** From the start of the drag to the first frame showing the last row; null when it never showed. */
+  lastRowMs: number | null;
+  /** How often the list had to be flicked back a screen and down again before the last row showed. */
+  flicks: number;
+  /** The number of the last row drawn when it stopped (each row's text ends in its own). */
+  endRow: number;
+}
+
+function lastNumbered(list: HTMLElement): number {
+  let found = 0;
+  for (const el of Array.from(list.querySelectorAll('div'))) {
+    const m = /\((\d+)\)$/.exec(el.textContent ?? '');
+    if (m) found = Math.max(found, Number(m[1]));
+  }
   return found;
+}
+
+/**
+ * Drags the list to its end over `ms`, as a thumb on the scroll bar would: each frame goes where
+ * the time says, however late it comes. Then keeps it at the end (its height grows as rows are
+ * measured) until the row of `lastText` is on screen, for up to `giveUpMs` after the drag.
+ */
+async function scrollToEnd(ms: number, lastText: string, giveUpMs: number): Promise<ScrolledToEnd> {
+  const list = scroller();
+  const gaps: number[] = [];
+  const started = await new Promise<number>((done) => requestAnimationFrame(done));
+  let last = started;
+  for (;;) {
+    const t = await new Promise<number>((done) => requestAnimationFrame(done));
+    gaps.push(t - last);
+    last = t;
+    const progress = Math.min(1, (t - started) / ms);
+    list.scrollTop = progress * (list.scrollHeight - list.clientHeight);
+    if (progress === 1) break;
+  }
+  // Where the list's estimate of its height falls short, its end shows a row far from the last;
+  // a person then flicks back a screen and down again, until the last row is there or they give up.
+  let flicks = 0;
+  for (let up = false; ; up = !up) {
+    const end = list.scrollHeight - list.clientHeight;
+    list.scrollTop = up ? end - list.clientHeight : end;
+    if (up) flicks++;
+    const t = await new Promise<number>((done) => requestAnimationFrame(done));
+    if (!up && shown(list, lastText)) break;
+    if (t - last > giveUpMs) return { gaps, lastRowMs: null, flicks, endRow: lastNumbered(list) };
+  }
+  return { gaps, lastRowMs: performance.now() - started, flicks, endRow: lastNumbered(list) };
 }
 
 /**
@@ -182,7 +285,9 @@ function highlightMoved(tapped: string): number | null {
 }
 
 (globalThis as unknown as { bench: unknown }).bench = {
-  mount,
+  signIn: (token: string) => setToken(token),
+  open,
+  scrollToEnd,
   scrollHalfway,
   reports,
   highlightMoved,

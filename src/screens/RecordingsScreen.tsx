@@ -1,6 +1,6 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { C, WARNING } from '../shell/palette';
@@ -8,28 +8,30 @@ import type { RecordingEntry } from '../store/recordings';
 import { RedBanner } from '../ui/RedBanner';
 import { Refresh } from '../ui/Refresh';
 import { OneLineText } from '../ui/OneLineText';
-import { cardMeta, FOOTNOTE, useRecordingsScreen } from './useRecordingsScreen';
+import { FOOTNOTE, useRecordingsScreen, type RecordingRow } from './useRecordingsScreen';
 
 export interface RecordingsScreenProps {
   onOpenMeeting(meetingId: string): void;
 }
 
-function RecordingCard({
-  rec,
-  onOpen,
-  onDelete,
+// The row and the two actions stay the same objects across redraws, so only a changed card redraws.
+const RecordingCard = memo(function RecordingCard({
+  row,
+  onOpen: open,
+  onDelete: remove,
 }: {
-  rec: RecordingEntry;
-  onOpen: () => void;
-  onDelete: () => void;
+  row: RecordingRow;
+  onOpen: (rec: RecordingEntry) => void;
+  onDelete: (rec: RecordingEntry) => void;
 }) {
-  const bound = rec.meetingId !== null && rec.meetingId !== '';
-  const meta = cardMeta(rec);
+  const { rec, bound, meta, label } = row;
+  const onOpen = () => open(rec);
+  const onDelete = () => remove(rec);
   return (
     <View style={styles.card}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={[rec.title, meta, bound ? '' : 'Not uploaded yet'].filter(Boolean).join(', ')}
+        accessibilityLabel={label}
         accessibilityHint={bound ? 'Opens its meeting.' : undefined}
         accessibilityState={{ disabled: !bound }}
         disabled={!bound}
@@ -64,14 +66,20 @@ function RecordingCard({
       </View>
     </View>
   );
-}
+});
+
+const keyOf = (row: RecordingRow) => row.rec.localId;
 
 /** The recordings kept on this phone, the room they take, and their deletion from the phone. */
 export function RecordingsScreen({ onOpenMeeting }: RecordingsScreenProps) {
   const insets = useSafeAreaInsets();
-  const { recordings, error, refreshing, summary, load, refresh, open, confirmDelete } = useRecordingsScreen({
+  const { rows, error, refreshing, summary, load, refresh, open, confirmDelete } = useRecordingsScreen({
     onOpenMeeting,
   });
+  const renderItem = useCallback<ListRenderItem<RecordingRow>>(
+    ({ item }) => <RecordingCard row={item} onOpen={open} onDelete={confirmDelete} />,
+    [open, confirmDelete],
+  );
 
   useFocusEffect(
     useCallback(() => {
@@ -83,11 +91,9 @@ export function RecordingsScreen({ onOpenMeeting }: RecordingsScreenProps) {
     <FlatList
       style={styles.screen}
       contentContainerStyle={[styles.list, { paddingBottom: 24 + insets.bottom }]}
-      data={recordings}
-      keyExtractor={(r) => r.localId}
-      renderItem={({ item }) => (
-        <RecordingCard rec={item} onOpen={() => open(item)} onDelete={() => confirmDelete(item)} />
-      )}
+      data={rows}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
       ListHeaderComponent={
         <View>
           <Text style={styles.summary}>{summary}</Text>

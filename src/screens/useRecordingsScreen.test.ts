@@ -4,7 +4,7 @@ import { fakeAlert } from '../platform/alert.fake';
 import { fakeFileSystem } from '../platform/fileSystem.fake';
 import { RECORDINGS_DIR, type RecordingEntry } from '../store/recordings';
 import { stubFetch } from '../testing/fetchStub';
-import { cardMeta, deleteQuestion, summaryLine, useRecordingsScreen } from './useRecordingsScreen';
+import { cardMeta, deleteQuestion, recordingRows, summaryLine, useRecordingsScreen } from './useRecordingsScreen';
 
 const INDEX = `${RECORDINGS_DIR}index.json`;
 const MB = 1048576;
@@ -60,6 +60,17 @@ describe('cardMeta', () => {
   });
 });
 
+describe('recordingRows', () => {
+  it.each<[string, Partial<RecordingEntry>, boolean, string]>([
+    ['bound', { meetingId: 'm1' }, true, 'Board, 9 Mar 2026  ·  1:00  ·  100 B'],
+    ['never uploaded', { meetingId: null }, false, 'Board, 9 Mar 2026  ·  1:00  ·  100 B, Not uploaded yet'],
+    ['bound to nothing', { meetingId: '' }, false, 'Board, 9 Mar 2026  ·  1:00  ·  100 B, Not uploaded yet'],
+  ])('%s', (_, over, bound, label) => {
+    const rec = recording('r', { title: 'Board', ...over });
+    expect(recordingRows([rec])).toEqual([{ rec, bound, meta: '9 Mar 2026  ·  1:00  ·  100 B', label }]);
+  });
+});
+
 describe('deleteQuestion', () => {
   it('names the recording, its size and the service', () => {
     expect(deleteQuestion(recording('r', { title: 'Board', sizeBytes: 3 * MB }))).toBe(
@@ -85,6 +96,20 @@ describe('useRecordingsScreen', () => {
     const { current } = await mount();
     expect(ids(current().recordings)).toEqual(['new', 'old']);
     expect(current().summary).toBe('2 recordings · 200 B used on this phone');
+  });
+
+  it('keeps the same rows across redraws until the listing changes', async () => {
+    store(recording('a'), recording('b', { meetingId: 'm1' }));
+    const onOpenMeeting = jest.fn();
+    const hook = renderHook(() => useRecordingsScreen({ onOpenMeeting }));
+    await act(() => hook.result.current.load());
+    const rows = hook.result.current.rows;
+    expect(rows.map((r) => r.rec.localId).sort()).toEqual(['a', 'b']);
+    hook.rerender({});
+    expect(hook.result.current.rows).toBe(rows);
+    store(recording('a'), recording('b', { meetingId: 'm1' }), recording('c'));
+    await act(() => hook.result.current.load());
+    expect(hook.result.current.rows.map((r) => r.rec.localId).sort()).toEqual(['a', 'b', 'c']);
   });
 
   it('keeps the list it had when a listing fails', async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 
 import { showAlert } from '../platform/alert';
 import { SERVICE_HOST } from '../service/baseUrl';
@@ -30,6 +30,29 @@ export function cardMeta(rec: Pick<RecordingEntry, 'createdAt' | 'durationSec' |
     fmtDuration(rec.durationSec),
     fmtBytes(rec.sizeBytes),
   ].join('  ·  ');
+}
+
+/** One card as drawn: its texts made once per listing, so a redraw of the list formats nothing. */
+export interface RecordingRow {
+  rec: RecordingEntry;
+  /** Bound to a meeting on the service, so it can be opened and played. */
+  bound: boolean;
+  meta: string;
+  /** What a screen reader says for the card. */
+  label: string;
+}
+
+export function recordingRows(recordings: readonly RecordingEntry[]): RecordingRow[] {
+  return recordings.map((rec) => {
+    const bound = rec.meetingId !== null && rec.meetingId !== '';
+    const meta = cardMeta(rec);
+    return {
+      rec,
+      bound,
+      meta,
+      label: [rec.title, meta, bound ? '' : 'Not uploaded yet'].filter(Boolean).join(', '),
+    };
+  });
 }
 
 export const FOOTNOTE = `Deleting a recording here does not delete its transcript or minutes on ${SERVICE_HOST}.`;
@@ -96,11 +119,15 @@ export function useRecordingsScreen(nav: RecordingsNavigation) {
     [remove],
   );
 
+  const rows = useMemo(() => recordingRows(recordings), [recordings]);
+  const summary = useMemo(() => summaryLine(recordings), [recordings]);
+
   return {
     recordings,
+    rows,
     error,
     refreshing,
-    summary: summaryLine(recordings),
+    summary,
     load,
     refresh,
     open,

@@ -1,36 +1,32 @@
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { memo } from 'react';
+import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { C } from '../shell/palette';
 import { OneLineText } from '../ui/OneLineText';
 import { Refresh } from '../ui/Refresh';
-import {
-  amountColor,
-  amountText,
-  payerName,
-  paymentDescription,
-  paymentLine,
-  tenantSuffix,
-  type Payment,
-} from './adminDashboard';
+import type { PaymentRow as Row } from './adminDashboard';
 import { Spinner, StatusDot } from './AdminPieces';
 import { useAdminPayments } from './useAdminPayments';
 
-function PaymentRow({ payment }: { payment: Payment }) {
-  const tenant = tenantSuffix(payment);
+const PaymentRow = memo(function PaymentRow({ row }: { row: Row }) {
   return (
-    <View style={styles.row} accessible accessibilityLabel={paymentDescription(payment)}>
+    <View style={styles.row} accessible accessibilityLabel={row.description}>
       <View style={styles.rowBody}>
         <OneLineText style={styles.name} ellipsizeMode="tail">
-          {payerName(payment)}
-          {tenant !== null ? <Text style={styles.tenant}>{` ${tenant}`}</Text> : null}
+          {row.name}
+          {row.tenant !== null ? <Text style={styles.tenant}>{` ${row.tenant}`}</Text> : null}
         </OneLineText>
-        <OneLineText style={styles.line}>{paymentLine(payment)}</OneLineText>
+        <OneLineText style={styles.line}>{row.line}</OneLineText>
       </View>
-      <Text style={[styles.amount, { color: amountColor(payment.status) }]}>{amountText(payment)}</Text>
-      <StatusDot status={payment.status} />
+      <Text style={[styles.amount, { color: row.amountColor }]}>{row.amount}</Text>
+      <StatusDot status={row.status} />
     </View>
   );
-}
+});
+
+const keyOf = (row: Row) => row.key;
+const NONE: Row[] = [];
+const renderRow: ListRenderItem<Row> = ({ item }) => <PaymentRow row={item} />;
 
 function Empty({ loaded }: { loaded: boolean }) {
   if (!loaded) return <Spinner />;
@@ -39,14 +35,14 @@ function Empty({ loaded }: { loaded: boolean }) {
 
 /** The monitor's "Payments" section: every payment on the platform, in the service's order. */
 export function Payments() {
-  const { payments, refreshing, refresh } = useAdminPayments();
+  const { rows, refreshing, refresh } = useAdminPayments();
   return (
     <FlatList
       testID="payments-list"
-      data={payments ?? []}
-      keyExtractor={(p, i) => (typeof p.id === 'string' && p.id ? p.id : `#${i}`)}
-      renderItem={({ item }) => <PaymentRow payment={item} />}
-      ListEmptyComponent={<Empty loaded={payments !== null} />}
+      data={rows ?? NONE}
+      keyExtractor={keyOf}
+      renderItem={renderRow}
+      ListEmptyComponent={<Empty loaded={rows !== null} />}
       contentContainerStyle={styles.list}
       refreshControl={<Refresh refreshing={refreshing} onRefresh={() => void refresh()} />}
     />

@@ -7,6 +7,7 @@ import {
   detailLine,
   paymentDescription,
   paymentLine,
+  paymentRows,
   paymentWhen,
   providerLabel,
   readPayments,
@@ -214,5 +215,34 @@ describe('payment rows', () => {
     ['a body that is not an object as nothing to hold', 'oops', null],
   ])('readPayments takes %s', (_, body, list) => {
     expect(readPayments(body)).toEqual(list);
+  });
+
+  it('makes each row\'s texts once for the whole reply, keyed by id or else by place', () => {
+    const rows = paymentRows([
+      payment(),
+      payment({ id: '', status: 'FAILED', user: { name: 'Ben' }, completedAt: null, amount: 7.5 }),
+    ]);
+    expect(rows).toEqual([
+      {
+        key: 'p1',
+        name: 'Aisyah',
+        tenant: '· Acme Sdn Bhd',
+        line: '14 Dec, 3:05 pm · Card / Google Pay',
+        amount: 'RM 20.00',
+        amountColor: C.text,
+        status: 'COMPLETED',
+        description: 'Aisyah · Acme Sdn Bhd, 14 Dec, 3:05 pm · Card / Google Pay, RM 20.00, completed',
+      },
+      {
+        key: '#1',
+        name: 'Ben',
+        tenant: null,
+        line: '14 Dec, 9:00 am · Card / Google Pay',
+        amount: 'RM 7.50',
+        amountColor: C.faint,
+        status: 'FAILED',
+        description: 'Ben, 14 Dec, 9:00 am · Card / Google Pay, RM 7.50, failed',
+      },
+    ]);
   });
 });

@@ -162,11 +162,14 @@ export function providerLabel(provider: unknown): string {
   return 'PayPal';
 }
 
+// Made once: building a formatter costs far more than using one, and a list has a date a row.
+const WHEN = new Intl.DateTimeFormat('en-MY', { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' });
+
 export function paymentWhen(payment: Pick<Payment, 'completedAt' | 'createdAt'>): string {
   const source = payment.completedAt || payment.createdAt;
   const date = typeof source === 'string' ? new Date(source) : null;
   if (!date || !Number.isFinite(date.getTime())) return '';
-  return date.toLocaleString('en-MY', { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' });
+  return WHEN.format(date);
 }
 
 export function payerName(payment: Payment): string {
@@ -204,4 +207,30 @@ export function paymentDescription(payment: Payment): string {
   return [who, paymentLine(payment), amountText(payment), statusWords(payment.status)]
     .filter((part) => part !== '')
     .join(', ');
+}
+
+/** One payment as its row draws it, made once per reply. */
+export interface PaymentRow {
+  key: string;
+  name: string;
+  /** "· {tenant}", or null when the payer has no named tenant. */
+  tenant: string | null;
+  line: string;
+  amount: string;
+  amountColor: string;
+  status: unknown;
+  description: string;
+}
+
+export function paymentRows(payments: readonly Payment[]): PaymentRow[] {
+  return payments.map((payment, i) => ({
+    key: typeof payment.id === 'string' && payment.id ? payment.id : `#${i}`,
+    name: payerName(payment),
+    tenant: tenantSuffix(payment),
+    line: paymentLine(payment),
+    amount: amountText(payment),
+    amountColor: amountColor(payment.status),
+    status: payment.status,
+    description: paymentDescription(payment),
+  }));
 }

@@ -1,5 +1,14 @@
-import { useCallback } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { memo, useCallback, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ListRenderItem,
+} from 'react-native';
 
 import { C } from '../shell/palette';
 import { Icon } from '../ui/Icon';
@@ -16,6 +25,7 @@ import {
   type AdminTenant,
   type AdminUser,
 } from './adminTenants';
+import { useLatest } from './screenRefs';
 import { useScreenFocus } from './useScreenFocus';
 import { useTenants } from './useTenants';
 import { useUserLine } from './useUserLine';
@@ -104,23 +114,29 @@ export function UserLine({
   );
 }
 
-function TenantCard({
+interface CardActions {
+  toggle(tenantId: string): void;
+  setTenantActive(tenant: AdminTenant, active: boolean): void;
+  setUserActive(tenantId: string, user: AdminUser, active: boolean): void;
+  reloadUsers(tenantId: string): void;
+}
+
+// The actions stay the same object across redraws, so opening one card redraws that card and the one closed.
+const TenantCard = memo(function TenantCard({
   tenant,
   expanded,
   users,
-  onToggle,
-  onActive,
-  onUserActive,
-  onCredits,
+  actions,
 }: {
   tenant: AdminTenant;
   expanded: boolean;
   users: AdminUser[] | undefined;
-  onToggle: () => void;
-  onActive: (active: boolean) => void;
-  onUserActive: (user: AdminUser, active: boolean) => void;
-  onCredits: () => void;
+  actions: CardActions;
 }) {
+  const id = String(tenant.id);
+  const onToggle = () => actions.toggle(id);
+  const onActive = (wanted: boolean) => actions.setTenantActive(tenant, wanted);
+  const onCredits = () => actions.reloadUsers(id);
   const name = nameOf(tenant);
   const active = isActive(tenant);
   const counts = tenantCounts(tenant);
@@ -171,43 +187,50 @@ function TenantCard({
             <UserLine
               key={String(user.id)}
               u={user}
-              onToggle={(wanted) => onUserActive(user, wanted)}
+              onToggle={(wanted) => actions.setUserActive(id, user, wanted)}
               onCredits={onCredits}
             />
           ))
         : null}
     </View>
   );
-}
+});
+
+const keyOf = (tenant: AdminTenant) => String(tenant.id);
+const NONE: AdminTenant[] = [];
 
 /** The monitor's "Tenants" section: every tenant, one opened at a time to show its users. */
 export function Tenants() {
   const { tenants, expandedId, usersByTenant, load, loadUsers, toggle, setTenantActive, setUserActive } =
     useTenants();
   useScreenFocus(useCallback(() => void load(), [load]));
+  const latest = useLatest({ toggle, setTenantActive, setUserActive, loadUsers });
+  const [actions] = useState<CardActions>(() => ({
+    toggle: (tenantId) => latest.current.toggle(tenantId),
+    setTenantActive: (tenant, active) => latest.current.setTenantActive(tenant, active),
+    setUserActive: (tenantId, user, active) => latest.current.setUserActive(tenantId, user, active),
+    reloadUsers: (tenantId) => void latest.current.loadUsers(tenantId),
+  }));
+
+  const renderItem = useCallback<ListRenderItem<AdminTenant>>(
+    ({ item }) => {
+      const id = String(item.id);
+      return (
+        <TenantCard tenant={item} expanded={expandedId === id} users={usersByTenant[id]} actions={actions} />
+      );
+    },
+    [expandedId, usersByTenant, actions],
+  );
 
   return (
-    <ScrollView contentContainerStyle={styles.content}>
-      {tenants === null ? (
-        <Spinner />
-      ) : (
-        tenants.map((tenant) => {
-          const id = String(tenant.id);
-          return (
-            <TenantCard
-              key={id}
-              tenant={tenant}
-              expanded={expandedId === id}
-              users={usersByTenant[id]}
-              onToggle={() => toggle(id)}
-              onActive={(active) => setTenantActive(tenant, active)}
-              onUserActive={(user, active) => setUserActive(id, user, active)}
-              onCredits={() => void loadUsers(id)}
-            />
-          );
-        })
-      )}
-    </ScrollView>
+    <FlatList
+      data={tenants ?? NONE}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      extraData={renderItem}
+      ListEmptyComponent={tenants === null ? Spinner : null}
+      contentContainerStyle={styles.content}
+    />
   );
 }
 

@@ -20,8 +20,8 @@ async function setup(t: TestContext) {
 const get = (handle: Handle, token: string, url: string, headers: Record<string, string> = {}) =>
   handle.app.request(url, { headers: { ...bearer(token), ...headers } });
 
-const rename = (handle: Handle, token: string, id: string, title: string) =>
-  handle.app.request(`/api/meetings/${id}`, {
+const rename = async (handle: Handle, token: string, id: string, title: string) =>
+  await handle.app.request(`/api/meetings/${id}`, {
     method: 'PATCH',
     headers: { ...bearer(token), 'content-type': 'application/json' },
     body: JSON.stringify({ title }),

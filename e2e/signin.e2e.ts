@@ -144,6 +144,8 @@ describe('sign-in for keyboards and screen readers, and a clean console', () => 
     await signIn(page, MEMBER);
     await expect(page.getByRole('tab', { name: 'Meetings' })).toBeVisible();
     await page.getByRole('tab', { name: 'Billing' }).click();
+    // The tab draws once both its requests are done; a reload before that would cut them off.
+    await expect(page.getByText('Top Up Credit', { exact: true })).toBeVisible();
     await page.reload();
     await expect(page.getByRole('tab', { name: 'Billing' })).toBeVisible();
 

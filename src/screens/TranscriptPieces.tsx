@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View, type LayoutChangeEvent } from 'react-native';
 
 import type { Utterance } from '../service/meetingStatus';
 import { C } from '../shell/palette';
@@ -31,7 +31,11 @@ interface RowProps {
   /** 0: not a search match; 1: a match; 2: the match the search stands on. */
   match: 0 | 1 | 2;
   onPress: ((index: number) => void) | null;
+  /** Told the row's height with the gap below it, each time it is laid out. */
+  onMeasure?: (index: number, height: number) => void;
 }
+
+const ROW_GAP = 8;
 
 export const UtteranceRow = memo(function UtteranceRow({
   utterance,
@@ -40,6 +44,7 @@ export const UtteranceRow = memo(function UtteranceRow({
   active,
   match,
   onPress,
+  onMeasure,
 }: RowProps) {
   const style = [
     styles.row,
@@ -57,9 +62,12 @@ export const UtteranceRow = memo(function UtteranceRow({
     </>
   );
   const label = rowLabel(name, utterance);
+  const onLayout = onMeasure
+    ? (e: LayoutChangeEvent) => onMeasure(index, e.nativeEvent.layout.height + ROW_GAP)
+    : undefined;
   if (!onPress) {
     return (
-      <View style={style} accessible accessibilityLabel={label} aria-selected={active}>
+      <View style={style} accessible accessibilityLabel={label} aria-selected={active} onLayout={onLayout}>
         {body}
       </View>
     );
@@ -71,6 +79,7 @@ export const UtteranceRow = memo(function UtteranceRow({
       accessibilityHint="Plays the recording from here."
       aria-selected={active}
       onPress={() => onPress(index)}
+      onLayout={onLayout}
       style={style}
     >
       {body}
@@ -258,7 +267,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: C.border,
     padding: 12,
-    marginBottom: 8,
+    marginBottom: ROW_GAP,
   },
   match: { backgroundColor: C.amberBg, borderColor: MATCH_BORDER },
   currentMatch: { borderColor: C.amber, borderWidth: 2 },

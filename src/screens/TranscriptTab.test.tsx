@@ -442,3 +442,53 @@ describe('while another tab shows', () => {
     expect(row(/^Speaker 2, 10:05,/)).toHaveStyle({ backgroundColor: '#eef2ff' });
   });
 });
+
+describe('the reach of a long transcript', () => {
+  const longTalk = (n: number, word = 'Line'): Utterance[] =>
+    Array.from({ length: n }, (_, i) => ({
+      speaker: (i % 2) + 1,
+      start: i * 3000,
+      end: (i + 1) * 3000,
+      text: `${word} ${i + 1}.`,
+    }));
+  /** The room kept below the rows, or null when there is none. */
+  const room = () => {
+    const footer = screen.UNSAFE_getByType(FlatList).props.ListFooterComponent as {
+      props: { style: { height: number } };
+    } | null;
+    return footer ? footer.props.style.height : null;
+  };
+  /** Lays out the rows of the given texts at their heights, as the platform reports them. */
+  const layOut = (rows: [text: string, height: number][]) => {
+    for (const [text, height] of rows) {
+      fireEvent(screen.getByLabelText(new RegExp(`, ${text}$`)), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 360, height } },
+      });
+    }
+  };
+  const firstTen = (height: number) =>
+    Array.from({ length: 10 }, (_, i): [string, number] => [`Line ${i + 1}\\.`, height]);
+
+  it('keeps below the measured rows the height of the rest at their average, with the gap under each', () => {
+    render(<Harness recording={null} utterances={longTalk(2000)} />);
+    expect(room()).toBeNull();
+    // 72 high with the 8 below: 80 for each of the 1,990 rows after the tenth.
+    act(() => layOut(firstTen(72)));
+    expect(room()).toBe(1990 * 80);
+    // A row laid out again counts once, at its new height.
+    act(() => layOut([['Line 1\\.', 172]]));
+    expect(room()).toBe(1990 * 90);
+  });
+
+  it('keeps none once the last row is measured, and starts again for a new transcript', () => {
+    const view = render(<Harness recording={null} utterances={TALK} />);
+    act(() => layOut([['Welcome, everyone\\.', 40]]));
+    expect(room()).toBe(4 * 48);
+    act(() => layOut([['The budget again, in the third part\\.', 60]]));
+    expect(room()).toBeNull();
+    view.rerender(<Harness recording={null} utterances={longTalk(50, 'Other')} />);
+    expect(room()).toBeNull();
+    act(() => layOut([['Other 1\\.', 32]]));
+    expect(room()).toBe(49 * 40);
+  });
+});

@@ -33,7 +33,7 @@ function Empty() {
 
 /** The meeting's utterances with speaker names, search, and playback of the audio kept on the phone. */
 export function TranscriptTab(props: TranscriptTabProps) {
-  const { listRef, onScrollToIndexFailed, ...t } = useTranscript(props);
+  const { listRef, onScrollToIndexFailed, room, onRowLayout, ...t } = useTranscript(props);
   const insets = useSafeAreaInsets();
   const { active, nameOf, hasRecording, tapUtterance, search } = t;
   const { speakers, panelOpen, savingNames, togglePanel, setName, saveNames } = t;
@@ -48,9 +48,10 @@ export function TranscriptTab(props: TranscriptTabProps) {
         active={index === active}
         match={index === currentMatch ? 2 : matchSet.has(index) ? 1 : 0}
         onPress={hasRecording ? tapUtterance : null}
+        onMeasure={onRowLayout}
       />
     ),
-    [nameOf, active, currentMatch, matchSet, hasRecording, tapUtterance],
+    [nameOf, active, currentMatch, matchSet, hasRecording, tapUtterance, onRowLayout],
   );
 
   // Kept the same across status reports, so a report redraws the bar and not the list.
@@ -70,6 +71,7 @@ export function TranscriptTab(props: TranscriptTabProps) {
       ) : null,
     [speakers, names, panelOpen, savingNames, togglePanel, setName, saveNames],
   );
+  const footer = useMemo(() => (room > 0 ? <View style={{ height: room }} /> : null), [room]);
   const content = useMemo(
     () => ({ padding: 16, paddingBottom: (hasRecording ? BAR_ROOM : PLAIN_ROOM) + insets.bottom }),
     [hasRecording, insets.bottom],
@@ -84,6 +86,7 @@ export function TranscriptTab(props: TranscriptTabProps) {
         keyExtractor={keyOf}
         renderItem={renderItem}
         ListHeaderComponent={header}
+        ListFooterComponent={footer}
         ListEmptyComponent={Empty}
         contentContainerStyle={content}
         onScrollToIndexFailed={onScrollToIndexFailed}

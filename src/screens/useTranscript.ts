@@ -28,6 +28,49 @@ export interface TranscriptInput {
 
 type Speaker = Utterance['speaker'];
 
+/** The heights of the rows measured so far, by index. */
+export interface RowHeights {
+  byIndex: Map<number, number>;
+  total: number;
+  highest: number;
+}
+
+export const noRowHeights = (): RowHeights => ({ byIndex: new Map(), total: 0, highest: -1 });
+
+/** Records a row's height; a row laid out again replaces its earlier height. */
+export function measureRow(heights: RowHeights, index: number, height: number): void {
+  heights.total += height - (heights.byIndex.get(index) ?? 0);
+  heights.byIndex.set(index, height);
+  heights.highest = Math.max(heights.highest, index);
+}
+
+/**
+ * The room the list keeps below its last measured row, as tall as the rows after it would be at the
+ * measured rows' average. A virtualised list that is not told its row heights ends its scroll range
+ * at the last row it has measured, so a scroll bar, the End key or a long fling stops a few screens
+ * on, however long the transcript; with this room they reach the end and the rows there are drawn.
+ */
+export function roomBelow(heights: RowHeights, rowCount: number): number {
+  const measured = heights.byIndex.size;
+  if (measured === 0) return 0;
+  return Math.round(Math.max(0, rowCount - 1 - heights.highest) * (heights.total / measured));
+}
+
+/** Measures the rows as they are laid out and gives the room to keep below the measured ones. */
+export function useRoomBelow(utterances: readonly Utterance[]) {
+  // Filled by the rows' layouts, not drawn from: a new transcript starts with none measured.
+  const heights = useMemo(() => ({ of: utterances, sizes: noRowHeights() }), [utterances]);
+  const [room, setRoom] = useState({ of: utterances, height: 0 });
+  const onRowLayout = useCallback(
+    (index: number, height: number) => {
+      measureRow(heights.sizes, index, height);
+      setRoom({ of: heights.of, height: roomBelow(heights.sizes, heights.of.length) });
+    },
+    [heights],
+  );
+  return { room: room.of === utterances ? room.height : 0, onRowLayout };
+}
+
 /** The name typed for the speaker, trimmed, or "Speaker {label}" when there is none. */
 export function speakerName(names: Record<string, string>, speaker: Speaker): string {
   const typed = names[String(speaker)];
@@ -95,6 +138,7 @@ export function useTranscript({ meetingId, utterances, names, onNamesChange, rec
   const [cursor, setCursor] = useState(0);
 
   const listRef = useRef<FlatList<Utterance>>(null);
+  const { room, onRowLayout } = useRoomBelow(utterances);
   const playerRef = useRef<AudioPlayer | null>(null);
   const rateRef = useRef<Speed>(1);
   /** A seek waiting for the player of the named key to load. */
@@ -328,6 +372,8 @@ export function useTranscript({ meetingId, utterances, names, onNamesChange, rec
     search,
     listRef,
     onScrollToIndexFailed,
+    room,
+    onRowLayout,
   };
 }
 

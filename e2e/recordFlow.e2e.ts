@@ -128,7 +128,7 @@ describe('the marks', () => {
       const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         const font = node.parentElement ? getComputedStyle(node.parentElement).fontFamily : '';
-        if (/[🔒⏸■⤒✓]/u.test(node.textContent ?? '') && !/ionicons/i.test(font))
+        if (/[🔒⏸■⤒✓]/u.test(node.textContent ?? '') && !/quorix-icons/i.test(font))
           found.push(node.textContent ?? '');
       }
       return found;
@@ -140,10 +140,10 @@ describe('the marks', () => {
       await document.fonts.ready;
       let loaded = false;
       document.fonts.forEach((f) => {
-        if (/ionicons/i.test(f.family) && f.status === 'loaded') loaded = true;
+        if (/quorix-icons/i.test(f.family) && f.status === 'loaded') loaded = true;
       });
       const glyphs = Array.from(control.querySelectorAll('*')).filter(
-        (el) => el.children.length === 0 && /ionicons/i.test(getComputedStyle(el).fontFamily),
+        (el) => el.children.length === 0 && /quorix-icons/i.test(getComputedStyle(el).fontFamily),
       );
       return loaded ? glyphs.length : -1;
     });
@@ -178,7 +178,7 @@ describe('the marks', () => {
     const titleIcons = await title.evaluate(
       (text) =>
         Array.from(text.parentElement?.querySelectorAll('*') ?? []).filter((el) =>
-          /ionicons/i.test(getComputedStyle(el).fontFamily),
+          /quorix-icons/i.test(getComputedStyle(el).fontFamily),
         ).length,
     );
     assert.equal(titleIcons, 1);

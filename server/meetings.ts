@@ -347,6 +347,11 @@ export function meetingRoutes(db: Db, options: MeetingRouteOptions) {
     try {
       receipt = await receiveAudio(requestChunks(c), audioFile(dataDir, meeting.id, part), maxAudioBytes);
     } catch {
+      // Deleting the meeting removes the file being written, which the hashing thread then cannot read.
+      if (!findById.get(meeting.id)) {
+        await deleteAudio(dataDir, meeting.id);
+        return c.json({ error: NOT_FOUND }, 404);
+      }
       return c.json({ error: CUT_OFF }, 400);
     }
     if (receipt === 'too large') return tooLarge();

@@ -3,8 +3,9 @@
 // the meeting screen does (its request, the reply's parse, the first rows on screen), drags the list
 // to its end (frame p95 on the way, and the time until the last utterance is on screen), then taps a
 // row halfway down and times one player status report. The same request, parse and scroll of the
-// 20,000 through a bare FlatList of plain rows is the baseline of what the tab adds; the first render
-// and the status report are also set against the 200. Medians of interleaved rounds.
+// 20,000 through a bare FlatList of plain rows is the baseline of what the tab adds (the time to the
+// last row on screen is set against the drag itself, as the bare list stops short of its end); the
+// first render and the status report are also set against the 200. Medians of interleaved rounds.
 // Run: npx tsx bench/transcript.web.ts [rounds]
 import Database from 'better-sqlite3';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -275,7 +276,9 @@ async function main(): Promise<void> {
     const met = [
       verdict('request to first rows', vsBare, large.firstRowsMs, bareLarge.firstRowsMs, GOAL_FIRST_ROWS),
       verdict('drag to the end, frame p95', vsBare, large.frameP95, bareLarge.frameP95, GOAL_SCROLL),
-      verdict('drag to last row on screen', vsBare, large.lastRowMs, bareLarge.lastRowMs, GOAL_SCROLL),
+      // The bare list's scroll range ends at its last measured row, so it never shows its last
+      // row: the drag's own length is what the tab's end is set against.
+      verdict('drag to last row on screen', `tab ${LARGE} / the drag`, large.lastRowMs, [DRAG_MS], GOAL_SCROLL),
       verdict('first render (script)', vsSmall, large.renderMs, small.renderMs, GOAL_LENGTH),
       verdict('one status report', vsSmall, large.reportMs, small.reportMs, GOAL_LENGTH),
     ];

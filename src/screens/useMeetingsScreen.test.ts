@@ -3,7 +3,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import * as fakeFs from '../platform/fileSystem.fake';
 import { cacheDirectory, fakeFileSystem } from '../platform/fileSystem.fake';
 import { RECORDER_DIR } from '../platform/recorder.fake';
-import { setToken, sharedSession, type SessionUser } from '../service/client';
+import { PREFETCH_FRESH_MS, setToken, sharedSession, type SessionUser } from '../service/client';
 import type { Meeting } from '../service/meetingStatus';
 import { C, WARNING } from '../shell/palette';
 import { bindRecording, RECORDINGS_DIR, stashRecording } from '../store/recordings';
@@ -17,6 +17,8 @@ import {
   meetingDateText,
   POLL_MS,
   readDate,
+  listStoreEarly,
+  prefetchMeetings,
   useMeetingsScreen,
 } from './useMeetingsScreen';
 
@@ -266,6 +268,143 @@ describe('useMeetingsScreen', () => {
     expect([sessionsAsked(), result.current.user?.credits]).toEqual([1, 5]);
     await act(() => result.current.refresh());
     expect([sessionsAsked(), result.current.user?.credits]).toEqual([2, 3]);
+  });
+
+  describe('the first load after start-up', () => {
+    const first = meeting({ id: 'm1' });
+    const second = meeting({ id: 'm2' });
+    const session = reply(200, { user: { name: 'Aisyah' } });
+
+    async function startUp() {
+      prefetchMeetings();
+      await listStoreEarly();
+    }
+
+    async function bindOne() {
+      fakeFileSystem.putFile(`${cacheDirectory}a.m4a`, 100);
+      const rec = await stashRecording(`${cacheDirectory}a.m4a`, 60);
+      await bindRecording(rec.localId, 'm1', 'Weekly sync');
+    }
+
+    it("takes start-up's list and listing of the store, asking for neither again", async () => {
+      await bindOne();
+      const { sent } = stubFetch({
+        'GET /api/meetings': [list(first), list(second)],
+        'GET /api/auth/session': session,
+      });
+      await startUp();
+      // A store read again now would fail, and the list asked again would be another.
+      const readable = fakeFileSystem.failOn({ op: 'getInfo', uri: `${RECORDINGS_DIR}index.json` });
+      const { result } = await mount();
+      expect(meetingsAsked(sent)).toBe(1);
+      expect(result.current.meetings).toEqual([first]);
+      expect([...result.current.phoneIds]).toEqual(['m1']);
+      readable();
+      await act(() => result.current.load());
+      expect([meetingsAsked(sent), result.current.meetings]).toEqual([2, [second]]);
+    });
+
+    it.each<[string, ReturnType<typeof reply> | 'network-error', () => void | Promise<void>]>([
+      ['it got no reply', 'network-error', () => {}],
+      ['the service failed it', reply(500, { error: 'Down' }), () => {}],
+      ['the service refused it', reply(401, { error: 'Your session has ended. Sign in again.' }), () => {}],
+      ['the session changed since', list(first), () => setToken('other')],
+      [
+        'it was asked for 10 s ago',
+        list(first),
+        () => {
+          jest.setSystemTime(Date.now() + PREFETCH_FRESH_MS);
+        },
+      ],
+    ])('asks for the list itself when %s', async (_, early, meanwhile) => {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+      const { sent } = stubFetch({
+        'GET /api/meetings': [early, list(second)],
+        'GET /api/auth/session': session,
+      });
+      await startUp();
+      await meanwhile();
+      const { result } = await mount();
+      expect(meetingsAsked(sent)).toBe(2);
+      expect(result.current.meetings).toEqual([second]);
+    });
+
+    it('opens on the list and listing start-up read when they are in, before any load', async () => {
+      await bindOne();
+      const { sent } = stubFetch({
+        'GET /api/meetings': list(first, second),
+        'GET /api/auth/session': session,
+      });
+      await startUp();
+      await act(() => new Promise((r) => setTimeout(r, 0)));
+      const { result } = renderHook(() => useMeetingsScreen());
+      expect(result.current.loaded).toBe(true);
+      expect(result.current.cards.map((c) => [c.id, c.onPhone])).toEqual([
+        ['m1', true],
+        ['m2', false],
+      ]);
+      await act(() => result.current.load());
+      expect([meetingsAsked(sent), result.current.meetings]).toEqual([1, [first, second]]);
+    });
+
+    it('opens empty and not yet loaded while the list start-up asked for is on its way', async () => {
+      stubFetch({ 'GET /api/meetings': list(first), 'GET /api/auth/session': session });
+      prefetchMeetings();
+      const { result } = renderHook(() => useMeetingsScreen());
+      expect([result.current.loaded, result.current.cards]).toEqual([false, []]);
+      await act(() => result.current.load());
+      expect(result.current.meetings).toEqual([first]);
+    });
+
+    it.each<[string, boolean, string[]]>([
+      ['marks the cards when the listing ends', false, ['m1']],
+      ['keeps the cards unmarked when the listing fails', true, []],
+    ])('draws the list before the store is listed, and %s', async (_, fails, marked) => {
+      await bindOne();
+      let listingGoes = () => {};
+      const listingHeld = new Promise<void>((resolve) => (listingGoes = resolve));
+      const readText = fakeFs.readText;
+      const spy = jest.spyOn(fakeFs, 'readText').mockImplementation(async (uri) => {
+        if (uri === `${RECORDINGS_DIR}index.json`) {
+          await listingHeld;
+          if (fails) throw new Error('The storage cannot be read');
+        }
+        return readText(uri);
+      });
+      afterThis(() => spy.mockRestore());
+      stubFetch({ 'GET /api/meetings': list(first, second), 'GET /api/auth/session': session });
+      const { result } = renderHook(() => useMeetingsScreen());
+      let loaded: Promise<void> = Promise.resolve();
+      act(() => {
+        loaded = result.current.load();
+      });
+      await waitFor(() => expect(result.current.meetings).toEqual([first, second]));
+      expect([result.current.loaded, result.current.user, [...result.current.phoneIds]]).toEqual([
+        true,
+        { name: 'Aisyah' },
+        [],
+      ]);
+      await act(async () => {
+        listingGoes();
+        await loaded;
+      });
+      expect(result.current.meetings).toEqual([first, second]);
+      expect([...result.current.phoneIds]).toEqual(marked);
+      expect(result.current.cards.map((c) => c.onPhone)).toEqual(
+        [first, second].map((m) => marked.includes(m.id)),
+      );
+    });
+
+    it('lists the store again when the listing at start-up failed', async () => {
+      await bindOne();
+      stubFetch({ 'GET /api/meetings': list(first), 'GET /api/auth/session': session });
+      // Both of the listing's looks at the index fail; the next listing's pass.
+      fakeFileSystem.failOn({ op: 'getInfo', uri: `${RECORDINGS_DIR}index.json`, times: 2 });
+      await startUp();
+      const { result } = await mount();
+      expect(result.current.meetings).toEqual([first]);
+      expect([...result.current.phoneIds]).toEqual(['m1']);
+    });
   });
 
   describe('a load that fails keeps what the screen had', () => {

@@ -1,13 +1,100 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { listOrphans } from '../orphans';
-import { api, fetchSession, sharedSession, type SessionUser } from '../service/client';
+import {
+  api,
+  fetchSession,
+  peekPrefetched,
+  prefetch,
+  PREFETCH_FRESH_MS,
+  sharedSession,
+  takePrefetched,
+  type SessionUser,
+} from '../service/client';
 import { isInProgress, meetingsOf, type Meeting } from '../service/meetingStatus';
-import { fmtBytes, listRecordings } from '../store/recordings';
+import { fmtBytes, listRecordings, type RecordingEntry } from '../store/recordings';
 import { meetingCards, type MeetingCardView } from './meetingCards';
 import { useLive } from './screenRefs';
 
 export const POLL_MS = 8000;
+
+const MEETINGS_PATH = '/api/meetings';
+
+let earlyListing: { at: number; listing: Promise<RecordingEntry[]>; done?: RecordingEntry[] } | null = null;
+
+/**
+ * Lists this device's recordings for the list's first load, which takes the listing while fresh.
+ * For start-up: the storage is slow to open in a browser the first time. Settles when the listing
+ * is in; it never fails.
+ */
+export function listStoreEarly(): Promise<void> {
+  const held: NonNullable<typeof earlyListing> = { at: Date.now(), listing: listRecordings() };
+  earlyListing = held;
+  return held.listing.then(
+    (entries) => void (held.done = entries),
+    () => undefined,
+  );
+}
+
+async function readList(res: Response): Promise<Meeting[]> {
+  if (!res.ok) throw new Error(`The meetings list failed (${res.status})`);
+  return meetingsOf(await res.json());
+}
+
+/**
+ * Asks for the list under the saved session, for the first load to take while fresh. Settles when
+ * the list is in or failed; never fails.
+ */
+export function prefetchMeetings(): Promise<void> {
+  return prefetch(MEETINGS_PATH, readList);
+}
+
+function freshListing(): NonNullable<typeof earlyListing> | null {
+  return earlyListing && Date.now() - earlyListing.at < PREFETCH_FRESH_MS ? earlyListing : null;
+}
+
+function takeEarlyListing(): Promise<RecordingEntry[]> | null {
+  const held = freshListing();
+  earlyListing = null;
+  // A listing that failed at start-up is tried once more, as the load's own would be.
+  return held ? held.listing.catch(() => listRecordings()) : null;
+}
+
+/** The list, or null for an error status; a prefetch that failed in any way is asked again. */
+async function meetingsList(early: Promise<Meeting[]> | null): Promise<Meeting[] | null> {
+  if (early) {
+    try {
+      return await early;
+    } catch {
+      // asked again below
+    }
+  }
+  const res = await api(MEETINGS_PATH);
+  return res.ok ? meetingsOf(await res.json()) : null;
+}
+
+function idsOf(recordings: readonly RecordingEntry[]): Set<string> {
+  const ids = new Set<string>();
+  for (const rec of recordings) if (rec.meetingId) ids.add(rec.meetingId);
+  return ids;
+}
+
+interface Shown {
+  meetings: Meeting[];
+  phoneIds: ReadonlySet<string>;
+  now: number;
+  cards: MeetingCardView[];
+}
+
+/** What the screen opens on: the list start-up read when it is already in, else nothing yet. */
+function opening(): Shown & { known: boolean } {
+  const now = Date.now();
+  const meetings = peekPrefetched<Meeting[]>(MEETINGS_PATH);
+  if (!meetings) return { meetings: [], phoneIds: new Set(), now, cards: [], known: false };
+  const listed = freshListing()?.done;
+  const phoneIds = listed ? idsOf(listed) : new Set<string>();
+  return { meetings, phoneIds, now, cards: meetingCards(meetings, now, phoneIds, []), known: true };
+}
 
 export {
   badgeFor,
@@ -39,13 +126,6 @@ export function bannerSubtitle(bytes: number): string {
   return `${fmtBytes(bytes)} · not yet uploaded`;
 }
 
-interface Shown {
-  meetings: Meeting[];
-  phoneIds: ReadonlySet<string>;
-  now: number;
-  cards: MeetingCardView[];
-}
-
 /**
  * The meetings list's values and its load: on demand (focus, pull-to-refresh) and every 8 s while a
  * meeting is uploading or transcribing. Loads may overlap; each value is left as the last one set it.
@@ -53,27 +133,25 @@ interface Shown {
  */
 export function useMeetingsScreen() {
   // The list, what is on the phone and the badges' clock change together, and the cards with them.
-  const [shown, setShown] = useState<Shown>(() => ({
-    meetings: [],
-    phoneIds: new Set(),
-    now: Date.now(),
-    cards: [],
-  }));
+  const [{ known, ...openedOn }] = useState(opening);
+  const [shown, setShown] = useState<Shown>(openedOn);
   const [user, setUser] = useState<SessionUser | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const [orphans, setOrphans] = useState({ count: 0, bytes: 0 });
   // Until the first load has ended, an empty list means "not known yet", not "no meetings".
-  const [loaded, setLoaded] = useState(false);
+  const [loaded, setLoaded] = useState(known);
   const live = useLive();
 
   // Start-up has just asked who is signed in; later loads ask again for a current credit.
   const sessionRead = useRef(false);
 
   const load = useCallback(async () => {
-    const session = sessionRead.current ? fetchSession() : sharedSession();
+    const first = !sessionRead.current;
+    const session = first ? sharedSession() : fetchSession();
     sessionRead.current = true;
+    const fetched = meetingsList(first ? takePrefetched<Meeting[]>(MEETINGS_PATH) : null);
     // One listing of the store serves the scan and the phone ids; each of them reports its failure.
-    const listing = listRecordings();
+    const listing = (first ? takeEarlyListing() : null) ?? listRecordings();
     listing.catch(() => undefined);
     // The scan walks folders and may take a while; the list does not wait for it.
     const scan = listOrphans({ recordings: listing }).then(
@@ -86,20 +164,7 @@ export function useMeetingsScreen() {
     );
     let list: Meeting[] | null = null;
     let ids: Set<string> | null = null;
-    try {
-      const [res, sessionUser, recordings] = await Promise.all([api('/api/meetings'), session, listing]);
-      if (!live.current) return;
-      if (res.ok) {
-        list = meetingsOf(await res.json());
-        if (!live.current) return;
-      }
-      setUser(sessionUser);
-      ids = new Set<string>();
-      for (const rec of recordings) if (rec.meetingId) ids.add(rec.meetingId);
-    } catch {
-      // no network, a body that is not JSON, an unreadable store: the screen keeps what it had
-    }
-    if (live.current) {
+    const show = () => {
       // The badges' clock is read at the end of every load, so a stall shows by the next poll at the latest.
       const now = Date.now();
       setShown((before) => {
@@ -108,7 +173,23 @@ export function useMeetingsScreen() {
         return { meetings, phoneIds, now, cards: meetingCards(meetings, now, phoneIds, before.cards) };
       });
       setLoaded(true);
+    };
+    try {
+      // A later load changes the list only together with the listing, so one whose store cannot be
+      // read keeps what was shown. The first has nothing shown to keep: its cards draw as soon as the
+      // list is in, and take their "audio on phone" marks when the listing ends.
+      const [got, sessionUser, listed] = await Promise.all([fetched, session, first ? null : listing]);
+      if (!live.current) return;
+      list = got;
+      setUser(sessionUser);
+      if (first && list) show();
+      const recordings = listed ?? (await listing);
+      if (!live.current) return;
+      ids = idsOf(recordings);
+    } catch {
+      // no network, a body that is not JSON, an unreadable store: the screen keeps what it had
     }
+    if (live.current) show();
     await scan;
   }, [live]);
 

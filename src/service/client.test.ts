@@ -8,8 +8,12 @@ import {
   getToken,
   loadToken,
   onSessionEnded,
+  peekPrefetched,
+  prefetch,
+  PREFETCH_FRESH_MS,
   setToken,
   sharedSession,
+  takePrefetched,
   TOKEN_KEY,
   type SessionEnd,
 } from './client';
@@ -207,6 +211,87 @@ describe('sharedSession', () => {
       'Bearer tok-1',
       'Bearer tok-2',
     ]);
+  });
+});
+
+describe('prefetch', () => {
+  afterEach(() => jest.useRealTimers());
+  const LIST = '/api/meetings';
+  const body = (res: Response) => res.json() as Promise<unknown>;
+
+  it('hands what it read to the first taker of that path only, with one request', async () => {
+    const { sent } = stubFetch({ [LIST]: reply(200, { meetings: [] }, { etag: '"v1"' }) });
+    await setToken('tok-1');
+    prefetch(LIST, body);
+    expect(takePrefetched('/api/meetings/7')).toBeNull();
+    await expect(takePrefetched(LIST)).resolves.toEqual({ meetings: [] });
+    expect(takePrefetched(LIST)).toBeNull();
+    expect(sent.map((r) => r.headers.Authorization)).toEqual(['Bearer tok-1']);
+  });
+
+  it('shows what it read once it is in, without giving it away', async () => {
+    stubFetch({ [LIST]: reply(200, { meetings: [] }) });
+    await setToken('tok-1');
+    prefetch(LIST, body);
+    expect(peekPrefetched(LIST)).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([peekPrefetched(LIST), peekPrefetched('/api/meetings/7')]).toEqual([{ meetings: [] }, undefined]);
+    await expect(takePrefetched(LIST)).resolves.toEqual({ meetings: [] });
+    expect(peekPrefetched(LIST)).toBeUndefined();
+  });
+
+  it('goes through api, so the next ask of the list carries its tag', async () => {
+    const { sent } = stubFetch({
+      [LIST]: [reply(200, { meetings: [] }, { etag: '"v1"' }), reply(304, '')],
+    });
+    await setToken('tok-tagged');
+    prefetch(LIST, body);
+    await takePrefetched(LIST);
+    await api(LIST);
+    expect(sent.map((r) => r.headers['If-None-Match'])).toEqual([undefined, '"v1"']);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['under another token', () => setToken('tok-2')],
+    ['after the user signed out', () => setToken(null)],
+    [
+      'sent 10 s ago',
+      async () => {
+        jest.setSystemTime(1_000_000 + PREFETCH_FRESH_MS);
+      },
+    ],
+  ])('is neither shown nor taken when %s', async (_, meanwhile) => {
+    jest.useFakeTimers({ now: 1_000_000, doNotFake: ['nextTick', 'setImmediate'] });
+    stubFetch({ [LIST]: reply(200, { meetings: [] }) });
+    await setToken('tok-1');
+    prefetch(LIST, body);
+    await new Promise((r) => setImmediate(r));
+    await meanwhile();
+    expect([peekPrefetched(LIST), takePrefetched(LIST)]).toEqual([undefined, null]);
+  });
+
+  it('sends nothing without a session', () => {
+    const { sent } = stubFetch({ [LIST]: reply(200, { meetings: [] }) });
+    prefetch(LIST, body);
+    expect([sent.length, takePrefetched(LIST)]).toEqual([0, null]);
+  });
+
+  it.each<[string, Answer | 'network-error', string]>([
+    ['no reply', 'network-error', 'Network request failed'],
+    ['a body its reader refuses', reply(200, '<html>'), 'JSON'],
+  ])('a prefetch that gets %s fails quietly until it is taken', async (_, answer, error) => {
+    stubFetch({ [LIST]: answer });
+    await setToken('tok-1');
+    const unhandled = jest.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      prefetch(LIST, body);
+      await new Promise((r) => setTimeout(r, 0));
+      expect([unhandled.mock.calls.length, peekPrefetched(LIST)]).toEqual([0, undefined]);
+      await expect(takePrefetched(LIST)).rejects.toThrow(error);
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
   });
 });
 

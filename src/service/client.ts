@@ -225,3 +225,51 @@ export function sharedSession(): Promise<SessionUser | null> {
   sessionRead = { token, at: now, user };
   return user;
 }
+
+// A reply start-up asks for beside the session read, for the first screen to take when it loads.
+export const PREFETCH_FRESH_MS = 10_000;
+interface Prefetched {
+  path: string;
+  token: string;
+  at: number;
+  read: Promise<unknown>;
+  /** What was read, once it is in. */
+  done?: { value: unknown };
+}
+let prefetched: Prefetched | null = null;
+
+/**
+ * Sends a GET now, under the saved session, for a screen that will ask for it in a moment, and
+ * reads its reply with `read` as soon as it is in. Settles when it is read or failed; never fails.
+ */
+export function prefetch<T>(path: string, read: (res: Response) => Promise<T>): Promise<void> {
+  if (!token) return Promise.resolve();
+  const held: Prefetched = { path, token, at: Date.now(), read: api(path).then(read) };
+  prefetched = held;
+  // Whoever takes it hears of a failure; until then it is no unhandled rejection.
+  return held.read.then(
+    (value) => void (held.done = { value }),
+    () => undefined,
+  );
+}
+
+function usable(path: string): Prefetched | null {
+  const held = prefetched;
+  if (!held || held.path !== path) return null;
+  return held.token === token && Date.now() - held.at < PREFETCH_FRESH_MS ? held : null;
+}
+
+/**
+ * What a prefetch of this path reads, once, while the session it was sent under is the one in use
+ * and it was sent less than 10 s ago; null otherwise, and the caller asks itself.
+ */
+export function takePrefetched<T>(path: string): Promise<T> | null {
+  const held = usable(path);
+  if (prefetched?.path === path) prefetched = null;
+  return held ? (held.read as Promise<T>) : null;
+}
+
+/** What a usable prefetch of this path has read, when it is already in; it stays to be taken. */
+export function peekPrefetched<T>(path: string): T | undefined {
+  return usable(path)?.done?.value as T | undefined;
+}

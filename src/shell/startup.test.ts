@@ -1,41 +1,81 @@
 import { fakeFileSystem } from '../platform/fileSystem.fake';
 import { fakeSecureStore } from '../platform/secureStore.fake';
-import { setToken } from '../service/client';
+import { peekPrefetched, setToken } from '../service/client';
 import { reply, stubFetch } from '../testing/fetchStub';
-import { restoreSession } from './startup';
+import { LIST_WAIT_MS, restoreSession } from './startup';
 
 beforeEach(() => setToken(null));
 
 describe('restoreSession', () => {
+  const ASKED = ['/api/auth/session', '/api/meetings'];
   it.each([
-    ['no saved token', null, {}, false, 0],
+    ['no saved token', null, {}, false, 1, []],
     [
       'a token the service knows',
       'saved',
       { '/api/auth/session': reply(200, { user: { role: 'MEMBER' } }) },
       true,
       1,
+      ASKED,
     ],
-    ['a token the service refuses', 'saved', { '/api/auth/session': reply(401, {}) }, false, 1],
-  ])('%s gives %p', async (_, token, routes, signedIn, storageOpens) => {
+    ['a token the service refuses', 'saved', { '/api/auth/session': reply(401, {}) }, false, 1, ASKED],
+  ])('%s gives %p', async (_, token, routes, signedIn, storageOpens, asked) => {
     if (token) fakeSecureStore.values.set('quorix_token', token);
-    stubFetch(routes);
+    const { sent } = stubFetch(routes);
     fakeFileSystem.resetCalls();
     await expect(restoreSession()).resolves.toBe(signedIn);
     expect(fakeFileSystem.calls.getInfo).toBe(storageOpens);
+    expect(sent.map((r) => r.path)).toEqual(asked);
   });
 
-  it('opens the storage while the session is still being asked for', async () => {
+  it('asks for the meetings list and lists the storage while the session is still being asked for', async () => {
     fakeSecureStore.values.set('quorix_token', 'saved');
-    let answer: (res: Response) => void = () => {};
-    global.fetch = jest.fn(() => new Promise<Response>((r) => (answer = r))) as typeof fetch;
+    const answers: ((res: Response) => void)[] = [];
+    const asked: string[] = [];
+    global.fetch = jest.fn((url: string) => {
+      asked.push(new URL(url).pathname);
+      return new Promise<Response>((r) => answers.push(r));
+    }) as unknown as typeof fetch;
     fakeFileSystem.resetCalls();
     const restored = restoreSession();
     await new Promise((r) => setTimeout(r, 0));
-    expect(global.fetch).toHaveBeenCalledTimes(1);
-    expect(fakeFileSystem.calls.getInfo).toBe(1);
-    answer(new Response(JSON.stringify({ user: { role: 'MEMBER' } }), { status: 200 }));
+    expect(asked).toEqual(['/api/auth/session', '/api/meetings']);
+    expect(fakeFileSystem.calls.getInfo).toBeGreaterThan(0);
+    answers[0]?.(new Response(JSON.stringify({ user: { role: 'MEMBER' } }), { status: 200 }));
     await expect(restored).resolves.toBe(true);
+  });
+
+  describe('waits for the meetings list after the session answers', () => {
+    afterEach(() => jest.useRealTimers());
+
+    it.each<[string, boolean]>([
+      ['until it is in, so the first screen opens on it', true],
+      [`at most ${LIST_WAIT_MS} ms, when it is slow`, false],
+    ])('%s', async (_, listAnswers) => {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+      fakeSecureStore.values.set('quorix_token', 'saved');
+      const meetings = new Response(JSON.stringify({ meetings: [{ id: 'm1', title: 'Board' }] }), {
+        status: 200,
+      });
+      global.fetch = jest.fn((url: string) =>
+        url.endsWith('/api/auth/session')
+          ? Promise.resolve(new Response(JSON.stringify({ user: { role: 'MEMBER' } }), { status: 200 }))
+          : new Promise<Response>((r) => {
+              if (listAnswers) setTimeout(() => r(meetings), LIST_WAIT_MS / 2);
+            }),
+      ) as unknown as typeof fetch;
+      let restored: boolean | undefined;
+      void restoreSession().then((signedIn) => (restored = signedIn));
+      await jest.advanceTimersByTimeAsync(LIST_WAIT_MS / 2 - 1);
+      expect(restored).toBeUndefined();
+      await jest.advanceTimersByTimeAsync(listAnswers ? 1 : LIST_WAIT_MS / 2);
+      expect(restored).toBe(listAnswers ? true : undefined);
+      await jest.advanceTimersByTimeAsync(LIST_WAIT_MS);
+      expect(restored).toBe(true);
+      expect(peekPrefetched('/api/meetings')).toEqual(
+        listAnswers ? [{ id: 'm1', title: 'Board' }] : undefined,
+      );
+    });
   });
 
   it('a storage that cannot be opened does not stop the start', async () => {

@@ -1,11 +1,17 @@
-import { documentDirectory, getInfo } from '../platform/fileSystem';
+import { listStoreEarly, prefetchMeetings } from '../screens/useMeetingsScreen';
 import { loadToken, sharedSession } from '../service/client';
+
+/** How long past the session's answer start-up waits for the meetings list it asked for beside it. */
+export const LIST_WAIT_MS = 150;
 
 /**
  * Restores the saved session: true when a token was saved and the service knows its user.
  * A secure store that cannot be read counts as signed out; the token is never cleared here.
  */
 export async function restoreSession(): Promise<boolean> {
+  // The first screen lists this device's recordings: the storage (slow to open in a browser the
+  // first time) opens while the token is read and the service answers, not after.
+  void listStoreEarly();
   let token: string | null;
   try {
     token = await loadToken();
@@ -13,8 +19,13 @@ export async function restoreSession(): Promise<boolean> {
     return false;
   }
   if (!token) return false;
-  // The first screen lists this device's recordings: the storage opens (slow in a browser the
-  // first time) while the service answers, not after.
-  getInfo(documentDirectory).catch(() => undefined);
-  return (await sharedSession()) !== null;
+  const user = sharedSession();
+  const list = prefetchMeetings();
+  if ((await user) === null) return false;
+  // The list comes with the session as a rule: read before the navigator draws (which holds the
+  // page for a while), the first screen opens on its cards. A slower list does not hold the start.
+  let waited: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([list, new Promise<void>((resolve) => (waited = setTimeout(resolve, LIST_WAIT_MS)))]);
+  clearTimeout(waited);
+  return true;
 }

@@ -149,9 +149,11 @@ export function useMeetingsScreen() {
     const first = !sessionRead.current;
     const session = first ? sharedSession() : fetchSession();
     sessionRead.current = true;
-    const fetched = meetingsList(first ? takePrefetched<Meeting[]>(MEETINGS_PATH) : null);
+    const early = first ? takePrefetched<Meeting[]>(MEETINGS_PATH) : null;
+    const fetched = meetingsList(early);
     // One listing of the store serves the scan and the phone ids; each of them reports its failure.
-    const listing = (first ? takeEarlyListing() : null) ?? listRecordings();
+    // Start-up's goes with its list: a list dropped for a change is not listed with the old store.
+    const listing = (early ? takeEarlyListing() : null) ?? listRecordings();
     listing.catch(() => undefined);
     // The scan walks folders and may take a while; the list does not wait for it.
     const scan = listOrphans({ recordings: listing }).then(

@@ -254,6 +254,7 @@ describe('prefetch', () => {
   it.each<[string, () => Promise<void>]>([
     ['under another token', () => setToken('tok-2')],
     ['after the user signed out', () => setToken(null)],
+    ['after a change was sent', () => api('/api/meetings/m1', { method: 'DELETE' }).then(() => undefined)],
     [
       'sent 10 s ago',
       async () => {
@@ -262,7 +263,7 @@ describe('prefetch', () => {
     ],
   ])('is neither shown nor taken when %s', async (_, meanwhile) => {
     jest.useFakeTimers({ now: 1_000_000, doNotFake: ['nextTick', 'setImmediate'] });
-    stubFetch({ [LIST]: reply(200, { meetings: [] }) });
+    stubFetch({ [LIST]: reply(200, { meetings: [] }), 'DELETE /api/meetings/m1': reply(200, {}) });
     await setToken('tok-1');
     prefetch(LIST, body);
     await new Promise((r) => setImmediate(r));

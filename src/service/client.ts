@@ -146,6 +146,8 @@ export async function api(path: string, options: RequestInit = {}): Promise<Resp
     for (const name of Object.keys(headers)) if (name.toLowerCase() === 'authorization') delete headers[name];
   }
   const method = options.method ?? 'GET';
+  // A change may be one the prefetched reply does not show yet.
+  if (method !== 'GET') prefetched = null;
   if (keptFor !== sent) {
     keptReplies.clear();
     keptFor = sent;

@@ -6,15 +6,11 @@ import { join } from 'node:path';
 import { bundle, servePage } from '../e2e/fsContract/harness';
 import { launchBrowser, ROOT } from '../e2e/harness';
 import { pageApi } from '../e2e/pageApi';
+import { median } from './figures';
 
 const ROUNDS = 7;
 /** The store keeps this many questions in flight; the fair bare loop does the same. */
 const STORE_IN_FLIGHT = 32;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
 
 async function main(): Promise<void> {
   const script = await bundle(join(ROOT, 'bench', 'listRecordingsPage.ts'), {

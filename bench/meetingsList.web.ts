@@ -11,6 +11,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { signedIn } from '../e2e/appFlows';
 import { launchBrowser, PHONE_VIEWPORT, startService, type Service } from '../e2e/harness';
 import { makeMeeting, memberToken } from '../e2e/serviceCalls';
+import { median, percentile } from './figures';
 
 const SMALL = 45;
 const LARGE = 2000;
@@ -25,16 +26,6 @@ const REPLIES = 10;
 // What Chromium offers, so a compressing service answers as it would answer the app.
 const ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 const TITLES = ['Weekly sync', 'Budget review with the finance team and the auditors', 'Board', '1:1'];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)] ?? NaN;
-}
 
 const list = (values: number[], digits = 1) => values.map((x) => x.toFixed(digits)).join(', ');
 

@@ -15,6 +15,7 @@ import path from 'node:path';
 
 import { DEMO_ADMIN, DEMO_MEMBER, openDatabase, seed } from '../server/db';
 import { PASSWORDS, serveUntilStdinEnds, signIn, spawnSelf, stopChild } from './serviceChild';
+import { median, percentile } from './figures';
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
@@ -83,10 +84,6 @@ function get(agent: Agent, base: URL, headers: Record<string, string>): Promise<
     req.on('error', reject);
     req.end();
   });
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]!;
 }
 
 /** `CONNECTIONS` loops, each sending its next request when one is answered, for SECONDS. */
@@ -207,7 +204,6 @@ async function main(): Promise<void> {
       same.push(performance.now() - sent);
     }
     db.close();
-    const median = (list: number[]) => percentile([...list].sort((a, b) => a - b), 0.5);
     console.log(
       `one request of ${BIG} meetings, median: ${median(fresh).toFixed(1)} ms after a change, ` +
         `${median(same).toFixed(1)} ms unchanged (${(median(fresh) / median(same)).toFixed(1)}×; no goal)`,

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { startServer, type ServerOptions } from '../server/server';
+import { percentile } from './figures';
 
 export const PASSWORDS = { member: 'bench-member-pass', admin: 'bench-admin-pass' };
 export const JSON_TYPE = { 'content-type': 'application/json' };
@@ -39,10 +40,6 @@ export function call(
 export function signIn(agent: Agent, base: URL, email: string, password: string) {
   const body = JSON.stringify({ email, password, client: 'bench' });
   return call(agent, base, 'POST', '/api/auth/login', JSON_TYPE, body);
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]!;
 }
 
 /** p50 and p99 of one GET, sent one at a time over one kept-alive connection after a warm-up. */

@@ -14,6 +14,7 @@ import { join, resolve } from 'node:path';
 
 import type { Plugin } from 'esbuild';
 import type { Browser, CDPSession, Page } from 'playwright-core';
+import { median } from './figures';
 
 const ROOT = resolve(__dirname, '..');
 const ROUNDS = Math.max(5, Number(process.argv[2] ?? 7));
@@ -23,11 +24,6 @@ const BARE_ROW = 'Row 1';
 /** How long after the first card later fetches (screens fetched ahead) are still counted. */
 const SETTLE_MS = 3000;
 const BARE_FILES = ['App.tsx', 'index.ts', 'app.json', 'package.json', 'babel.config.js'];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
 
 const list = (values: number[]) => values.map((x) => x.toFixed(0)).join(', ');
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;

@@ -22,6 +22,7 @@ import { DB_FILE_NAME, DEMO_MEMBER } from '../server/db';
 import { call, JSON_TYPE, PASSWORDS, serveUntilStdinEnds, signIn, spawnSelf, stopChild } from './serviceChild';
 import type { Opened, ScrolledToEnd, Variant } from './transcriptPage';
 import { lastText, talk } from './transcriptTalk';
+import { median, percentile } from './figures';
 
 const SMALL = 200;
 const LARGE = 20_000;
@@ -69,16 +70,6 @@ function fontFiles(webDir: string): Plugin {
       });
     },
   };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)] ?? NaN;
 }
 
 const ms = (values: number[], digits = 1) =>

@@ -14,17 +14,12 @@ import { bundle } from '../e2e/fsContract/harness';
 import { launchBrowser, MEMBER, ROOT, startService, type Service } from '../e2e/harness';
 import { pageApi } from '../e2e/pageApi';
 import { startSink } from './uploadSink';
+import { median } from './figures';
 
 const MB = 1024 * 1024;
 const SIZE = Number(process.argv[2] ?? 200) * MB;
 const ROUNDS = Number(process.argv[3] ?? 5);
 const GOAL = 0.9;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 /** curl -T of the file to `url`; gives the milliseconds it took. */
 function curlPut(file: string, url: string, headers: string[] = []): number {

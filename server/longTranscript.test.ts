@@ -6,7 +6,7 @@ import { gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 
 import { DB_FILE_NAME, DEMO_ADMIN, DEMO_MEMBER } from './db';
-import { acceptsGzip, RUNNING_PER_USER, WAITING_PER_USER } from './meetings';
+import { RUNNING_PER_USER, WAITING_PER_USER } from './meetings';
 import { feeForWords, transcriptFacts } from './transcriptFacts';
 import {
   adts,
@@ -139,20 +139,6 @@ describe('a long transcript', () => {
       5000,
     );
   });
-
-  const encodings = [
-    { header: undefined, gzip: false },
-    { header: 'gzip', gzip: true },
-    { header: 'br, GZIP;q=0.5', gzip: true },
-    { header: 'gzip;q=0', gzip: false },
-    { header: '*', gzip: true },
-    { header: 'identity', gzip: false },
-  ];
-  for (const { header, gzip } of encodings) {
-    test(`accept-encoding ${JSON.stringify(header)} ${gzip ? 'takes' : 'does not take'} gzip`, () => {
-      assert.equal(acceptsGzip(header), gzip);
-    });
-  }
 
   test('gets its minutes written while the service goes on answering others', async (t) => {
     const { handle, token } = await setup(t);

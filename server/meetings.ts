@@ -132,15 +132,6 @@ export function regenFee(utterances: readonly { text?: unknown }[]): number {
   return feeForWords(transcriptWords(utterances));
 }
 
-/** Whether a client's accept-encoding takes gzip (not refused with q=0). */
-export function acceptsGzip(header: string | undefined): boolean {
-  return (header ?? '').split(',').some((entry) => {
-    const [name, ...params] = entry.split(';').map((part) => part.trim().toLowerCase());
-    const q = params.find((param) => param.startsWith('q='));
-    return (name === 'gzip' || name === '*') && (q === undefined || Number(q.slice(2)) > 0);
-  });
-}
-
 type Turns = { running: number; waiting: (() => void)[] };
 const turnsByUser = new Map<string, Turns>();
 

@@ -113,24 +113,35 @@ const REVALIDATED = /^\/api\/meetings(\/[^/?#]+)?$/;
 const KEPT_REPLIES = 20;
 type KeptReply = { tag: string; body: string; type: string | null };
 const keptReplies = new Map<string, KeptReply>();
-let keptFor: string | null = null;
 
-async function keepReply(path: string, sent: string, res: Response): Promise<void> {
+/** Keeps a tagged reply's body, read once here, and gives the caller a reply of the same body. */
+async function keepReply(path: string, sent: string, res: Response): Promise<Response> {
   const tag = res.headers?.get('etag');
   keptReplies.delete(path);
-  if (res.status !== 200 || !tag) return;
-  try {
-    const body = await res.clone().text();
-    // Another session's reply is not kept for this one.
-    if (keptFor !== sent) return;
-    keptReplies.set(path, { tag, body, type: res.headers.get('content-type') });
+  if (res.status !== 200 || !tag) return res;
+  const type = res.headers.get('content-type');
+  const body = await res.text();
+  // Another session's reply is not kept for this one.
+  if (sent === token) {
+    keptReplies.set(path, { tag, body, type });
     for (const old of keptReplies.keys()) {
       if (keptReplies.size <= KEPT_REPLIES) break;
       keptReplies.delete(old);
     }
-  } catch {
-    // a reply that cannot be copied is only not kept
   }
+  return tagged(body, tag, type);
+}
+
+function tagged(body: string, tag: string, type: string | null): Response {
+  return new Response(body, { status: 200, headers: { etag: tag, ...(type ? { 'content-type': type } : {}) } });
+}
+
+/** What was read under the session that ends: the next one reads everything afresh. */
+function forgetSession(): void {
+  lastEnded = null;
+  sessionRead = null;
+  prefetched = null;
+  keptReplies.clear();
 }
 
 /**
@@ -148,10 +159,6 @@ export async function api(path: string, options: RequestInit = {}): Promise<Resp
   const method = options.method ?? 'GET';
   // A change may be one the prefetched reply does not show yet.
   if (method !== 'GET') prefetched = null;
-  if (keptFor !== sent) {
-    keptReplies.clear();
-    keptFor = sent;
-  }
   const revalidates =
     sent !== null &&
     method === 'GET' &&
@@ -167,20 +174,13 @@ export async function api(path: string, options: RequestInit = {}): Promise<Resp
   const refused = res.status === 401 || res.status === 403;
   if (sent && refused && !path.startsWith(SIGN_IN_PATH)) heardRefusal(sent, res);
   if (!revalidates || sent === null) return res;
-  if (res.status === 304 && kept) {
-    return new Response(kept.body, {
-      status: 200,
-      headers: { etag: kept.tag, ...(kept.type ? { 'content-type': kept.type } : {}) },
-    });
-  }
-  await keepReply(path, sent, res);
-  return res;
+  if (res.status === 304 && kept) return tagged(kept.body, kept.tag, kept.type);
+  return keepReply(path, sent, res);
 }
 
 export async function loadToken(): Promise<string | null> {
   token = await getItem(TOKEN_KEY);
-  lastEnded = null;
-  sessionRead = null;
+  forgetSession();
   return token;
 }
 
@@ -190,8 +190,7 @@ export function getToken(): string | null {
 
 export async function setToken(value: string | null): Promise<void> {
   token = value;
-  lastEnded = null;
-  sessionRead = null;
+  forgetSession();
   if (value) await setItem(TOKEN_KEY, value);
   else await deleteItem(TOKEN_KEY);
 }
@@ -212,7 +211,7 @@ export async function fetchSession(): Promise<SessionUser | null> {
 
 // Start-up asks who is signed in from the shell, the tab bar and the first screen at once.
 const SESSION_SHARED_MS = 10_000;
-let sessionRead: { token: string | null; at: number; user: Promise<SessionUser | null> } | null = null;
+let sessionRead: { at: number; user: Promise<SessionUser | null> } | null = null;
 
 /**
  * Who is signed in, read once for every caller of the next few seconds under the same token.
@@ -220,11 +219,11 @@ let sessionRead: { token: string | null; at: number; user: Promise<SessionUser |
  */
 export function sharedSession(): Promise<SessionUser | null> {
   const now = Date.now();
-  if (sessionRead && sessionRead.token === token && now - sessionRead.at < SESSION_SHARED_MS) {
+  if (sessionRead && now - sessionRead.at < SESSION_SHARED_MS) {
     return sessionRead.user;
   }
   const user = fetchSession();
-  sessionRead = { token, at: now, user };
+  sessionRead = { at: now, user };
   return user;
 }
 
@@ -232,7 +231,6 @@ export function sharedSession(): Promise<SessionUser | null> {
 export const PREFETCH_FRESH_MS = 10_000;
 interface Prefetched {
   path: string;
-  token: string;
   at: number;
   read: Promise<unknown>;
   /** What was read, once it is in. */
@@ -246,7 +244,7 @@ let prefetched: Prefetched | null = null;
  */
 export function prefetch<T>(path: string, read: (res: Response) => Promise<T>): Promise<void> {
   if (!token) return Promise.resolve();
-  const held: Prefetched = { path, token, at: Date.now(), read: api(path).then(read) };
+  const held: Prefetched = { path, at: Date.now(), read: api(path).then(read) };
   prefetched = held;
   // Whoever takes it hears of a failure; until then it is no unhandled rejection.
   return held.read.then(
@@ -258,7 +256,7 @@ export function prefetch<T>(path: string, read: (res: Response) => Promise<T>): 
 function usable(path: string): Prefetched | null {
   const held = prefetched;
   if (!held || held.path !== path) return null;
-  return held.token === token && Date.now() - held.at < PREFETCH_FRESH_MS ? held : null;
+  return Date.now() - held.at < PREFETCH_FRESH_MS ? held : null;
 }
 
 /**

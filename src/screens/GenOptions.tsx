@@ -13,7 +13,7 @@ import {
   type DocType,
   type Language,
 } from './minutes';
-import { meetingDateText } from './useMeetingsScreen';
+import { meetingDateText } from './meetingCards';
 
 export interface GenOptionsProps {
   canChooseDetail: boolean;

@@ -19,13 +19,8 @@ import type { RootStackParamList, TabParamList } from '../shell/routes';
 import { Icon } from '../ui/Icon';
 import { OneLineText } from '../ui/OneLineText';
 import { Refresh } from '../ui/Refresh';
-import {
-  bannerSubtitle,
-  bannerTitle,
-  headerLine,
-  useMeetingsScreen,
-  type MeetingCardView,
-} from './useMeetingsScreen';
+import type { MeetingCardView } from './meetingCards';
+import { bannerSubtitle, bannerTitle, headerLine, useMeetingsScreen } from './useMeetingsScreen';
 
 type Nav = CompositeNavigationProp<
   BottomTabNavigationProp<TabParamList, 'Meetings'>,

@@ -8,15 +8,12 @@ import type { Meeting } from '../service/meetingStatus';
 import { C, WARNING } from '../shell/palette';
 import { bindRecording, RECORDINGS_DIR, stashRecording } from '../store/recordings';
 import { reply, stubFetch, type Sent } from '../testing/fetchStub';
+import { badgeFor, cardLabel, meetingDateText, readDate } from './meetingCards';
 import {
-  badgeFor,
   bannerSubtitle,
   bannerTitle,
-  cardLabel,
   headerLine,
-  meetingDateText,
   POLL_MS,
-  readDate,
   listStoreEarly,
   prefetchMeetings,
   useMeetingsScreen,

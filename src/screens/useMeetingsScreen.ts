@@ -70,7 +70,7 @@ async function meetingsList(early: Promise<Meeting[]> | null): Promise<Meeting[]
     }
   }
   const res = await api(MEETINGS_PATH);
-  return res.ok ? meetingsOf(await res.json()) : null;
+  return res.ok ? readList(res) : null;
 }
 
 function idsOf(recordings: readonly RecordingEntry[]): Set<string> {
@@ -95,15 +95,6 @@ function opening(): Shown & { known: boolean } {
   const phoneIds = listed ? idsOf(listed) : new Set<string>();
   return { meetings, phoneIds, now, cards: meetingCards(meetings, now, phoneIds, []), known: true };
 }
-
-export {
-  badgeFor,
-  cardLabel,
-  meetingDateText,
-  readDate,
-  type Badge,
-  type MeetingCardView,
-} from './meetingCards';
 
 /** The header's third line; null hides it. */
 export function headerLine(user: SessionUser | null): string | null {

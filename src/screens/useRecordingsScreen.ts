@@ -10,7 +10,7 @@ import {
   listRecordings,
   type RecordingEntry,
 } from '../store/recordings';
-import { meetingDateText } from './useMeetingsScreen';
+import { meetingDateText } from './meetingCards';
 import { useLatest, useLive } from './screenRefs';
 
 export interface RecordingsNavigation {

@@ -29,16 +29,16 @@ export interface TranscriptInput {
 type Speaker = Utterance['speaker'];
 
 /** The heights of the rows measured so far, by index. */
-export interface RowHeights {
+interface RowHeights {
   byIndex: Map<number, number>;
   total: number;
   highest: number;
 }
 
-export const noRowHeights = (): RowHeights => ({ byIndex: new Map(), total: 0, highest: -1 });
+const noRowHeights = (): RowHeights => ({ byIndex: new Map(), total: 0, highest: -1 });
 
 /** Records a row's height; a row laid out again replaces its earlier height. */
-export function measureRow(heights: RowHeights, index: number, height: number): void {
+function measureRow(heights: RowHeights, index: number, height: number): void {
   heights.total += height - (heights.byIndex.get(index) ?? 0);
   heights.byIndex.set(index, height);
   heights.highest = Math.max(heights.highest, index);
@@ -50,7 +50,7 @@ export function measureRow(heights: RowHeights, index: number, height: number): 
  * at the last row it has measured, so a scroll bar, the End key or a long fling stops a few screens
  * on, however long the transcript; with this room they reach the end and the rows there are drawn.
  */
-export function roomBelow(heights: RowHeights, rowCount: number): number {
+function roomBelow(heights: RowHeights, rowCount: number): number {
   const measured = heights.byIndex.size;
   if (measured === 0) return 0;
   return Math.round(Math.max(0, rowCount - 1 - heights.highest) * (heights.total / measured));
@@ -64,7 +64,9 @@ export function useRoomBelow(utterances: readonly Utterance[]) {
   const onRowLayout = useCallback(
     (index: number, height: number) => {
       measureRow(heights.sizes, index, height);
-      setRoom({ of: heights.of, height: roomBelow(heights.sizes, heights.of.length) });
+      const next = roomBelow(heights.sizes, heights.of.length);
+      // A row laid out again at its height changes nothing, and must not redraw the list.
+      setRoom((prev) => (prev.of === heights.of && prev.height === next ? prev : { of: heights.of, height: next }));
     },
     [heights],
   );

@@ -19,6 +19,7 @@ import {
   JSON_TYPE,
   keepInFlight,
   latencies,
+  makeTestMeeting,
   PASSWORDS,
   serveUntilStdinEnds,
   signIn,
@@ -91,21 +92,12 @@ async function measure(load: Load): Promise<boolean> {
   try {
     const login = await signIn(agent, base, DEMO_MEMBER.email, PASSWORDS.member);
     const { token } = JSON.parse(login.body) as { token: string };
-    const made = await call(
-      agent,
-      base,
-      'POST',
-      '/__meetings',
-      JSON_TYPE,
-      JSON.stringify({
-        email: DEMO_MEMBER.email,
-        status: 'TRANSCRIBED',
-        utteranceCount: LINES,
-        title: 'Long',
-      }),
-    );
-    if (made.status !== 200) throw new Error(`making the meeting answered ${made.status}: ${made.body}`);
-    const meetingId = (JSON.parse(made.body) as { meeting: { id: string } }).meeting.id;
+    const meetingId = await makeTestMeeting(agent, base, {
+      email: DEMO_MEMBER.email,
+      status: 'TRANSCRIBED',
+      utteranceCount: LINES,
+      title: 'Long',
+    });
     const db = new Database(path.join(dataDir, DB_FILE_NAME));
     db.prepare('UPDATE users SET credits = 1e9 WHERE email = ?').run(DEMO_MEMBER.email);
     db.close();

@@ -19,7 +19,7 @@ import { launchBrowser, ROOT } from '../e2e/harness';
 import { pageApi } from '../e2e/pageApi';
 import { bundleReactPage } from '../e2e/reactPage';
 import { DB_FILE_NAME, DEMO_MEMBER } from '../server/db';
-import { call, JSON_TYPE, PASSWORDS, serveUntilStdinEnds, signIn, spawnSelf, stopChild } from './serviceChild';
+import { makeTestMeeting, PASSWORDS, serveUntilStdinEnds, signIn, spawnSelf, stopChild } from './serviceChild';
 import type { Opened, ScrolledToEnd, Variant } from './transcriptPage';
 import { lastText, talk } from './transcriptTalk';
 import { median, percentile } from './figures';
@@ -84,16 +84,12 @@ function verdict(name: string, against: string, value: number[], base: number[],
 
 /** A meeting of the demo member whose stored transcript is the bench's talk of n utterances. */
 async function seed(agent: Agent, base: URL, dataDir: string, n: number): Promise<string> {
-  const made = await call(
-    agent,
-    base,
-    'POST',
-    '/__meetings',
-    JSON_TYPE,
-    JSON.stringify({ email: DEMO_MEMBER.email, status: 'TRANSCRIBED', utteranceCount: 1, title: `Talk of ${n}` }),
-  );
-  if (made.status !== 200) throw new Error(`making the meeting answered ${made.status}: ${made.body}`);
-  const id = (JSON.parse(made.body) as { meeting: { id: string } }).meeting.id;
+  const id = await makeTestMeeting(agent, base, {
+    email: DEMO_MEMBER.email,
+    status: 'TRANSCRIBED',
+    utteranceCount: 1,
+    title: `Talk of ${n}`,
+  });
   // Written straight in: a request body of 20,000 rows is beyond the service's limit.
   const db = new Database(join(dataDir, DB_FILE_NAME));
   try {

@@ -13,13 +13,13 @@ import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { makeMeeting } from '../e2e/serviceCalls';
 import { DB_FILE_NAME, DEMO_MEMBER } from '../server/db';
 import {
   call,
   JSON_TYPE,
   keepInFlight,
   latencies,
-  makeTestMeeting,
   PASSWORDS,
   serveUntilStdinEnds,
   signIn,
@@ -92,8 +92,7 @@ async function measure(load: Load): Promise<boolean> {
   try {
     const login = await signIn(agent, base, DEMO_MEMBER.email, PASSWORDS.member);
     const { token } = JSON.parse(login.body) as { token: string };
-    const meetingId = await makeTestMeeting(agent, base, {
-      email: DEMO_MEMBER.email,
+    const meetingId = await makeMeeting(base.origin, {
       status: 'TRANSCRIBED',
       utteranceCount: LINES,
       title: 'Long',

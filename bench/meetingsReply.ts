@@ -174,12 +174,12 @@ async function main(): Promise<void> {
     }
     const p99: Record<number, number> = {};
     for (const count of [BIG, SMALL]) {
-      const sorted = [...all[count]!.times].sort((a, b) => a - b);
-      p99[count] = percentile(sorted, 0.99);
+      const times = all[count]!.times;
+      p99[count] = percentile(times, 0.99);
       const rates = all[count]!.perSecond.map((rate) => rate.toFixed(0)).join(', ');
       console.log(
-        `  ${count} meetings: ${rates} req/s by round; p50 ${percentile(sorted, 0.5).toFixed(1)} ms, ` +
-          `p99 ${p99[count]!.toFixed(1)} ms (${sorted.length} requests)`,
+        `  ${count} meetings: ${rates} req/s by round; p50 ${percentile(times, 0.5).toFixed(1)} ms, ` +
+          `p99 ${p99[count]!.toFixed(1)} ms (${times.length} requests)`,
       );
     }
     const ratio = p99[BIG]! / p99[SMALL]!;

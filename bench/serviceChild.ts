@@ -42,13 +42,6 @@ export function signIn(agent: Agent, base: URL, email: string, password: string)
   return call(agent, base, 'POST', '/api/auth/login', JSON_TYPE, body);
 }
 
-/** Makes a meeting through the test route (fields as `POST /__meetings` takes them); gives its id. */
-export async function makeTestMeeting(agent: Agent, base: URL, fields: Record<string, unknown>): Promise<string> {
-  const made = await call(agent, base, 'POST', '/__meetings', JSON_TYPE, JSON.stringify(fields));
-  if (made.status !== 200) throw new Error(`making the meeting answered ${made.status}: ${made.body}`);
-  return (JSON.parse(made.body) as { meeting: { id: string } }).meeting.id;
-}
-
 /** p50 and p99 of one GET, sent one at a time over one kept-alive connection after a warm-up. */
 export async function latencies(
   base: URL,
@@ -66,7 +59,6 @@ export async function latencies(
     if (i >= warmUp) times.push(ms);
   }
   agent.destroy();
-  times.sort((a, b) => a - b);
   return { p50: percentile(times, 0.5), p99: percentile(times, 0.99) };
 }
 

@@ -18,8 +18,9 @@ import type { Plugin } from 'esbuild';
 import { launchBrowser, ROOT } from '../e2e/harness';
 import { pageApi } from '../e2e/pageApi';
 import { bundleReactPage } from '../e2e/reactPage';
+import { makeMeeting } from '../e2e/serviceCalls';
 import { DB_FILE_NAME, DEMO_MEMBER } from '../server/db';
-import { makeTestMeeting, PASSWORDS, serveUntilStdinEnds, signIn, spawnSelf, stopChild } from './serviceChild';
+import { PASSWORDS, serveUntilStdinEnds, signIn, spawnSelf, stopChild } from './serviceChild';
 import type { Opened, ScrolledToEnd, Variant } from './transcriptPage';
 import { lastText, talk } from './transcriptTalk';
 import { median, percentile } from './figures';
@@ -84,8 +85,7 @@ function verdict(name: string, against: string, value: number[], base: number[],
 
 /** A meeting of the demo member whose stored transcript is the bench's talk of n utterances. */
 async function seed(agent: Agent, base: URL, dataDir: string, n: number): Promise<string> {
-  const id = await makeTestMeeting(agent, base, {
-    email: DEMO_MEMBER.email,
+  const id = await makeMeeting(base.origin, {
     status: 'TRANSCRIBED',
     utteranceCount: 1,
     title: `Talk of ${n}`,

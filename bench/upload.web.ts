@@ -6,7 +6,7 @@
 // growth during the upload and the service's resident memory growth.
 // Run: npx tsx bench/upload.web.ts [megabytes] [rounds]
 import { execFileSync } from 'node:child_process';
-import { createWriteStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -90,7 +90,7 @@ async function main(): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), 'quorix-bench-upload-'));
   // The page is served by the service itself, so the upload is same-origin as in the app.
   const webDir = join(scratch, 'web');
-  execFileSync('mkdir', ['-p', webDir]);
+  mkdirSync(webDir, { recursive: true });
   writeFileSync(
     join(webDir, 'index.html'),
     '<!doctype html><meta charset="utf-8"><script src="/bundle.js"></script>',
@@ -104,7 +104,7 @@ async function main(): Promise<void> {
 
   // Beside the service's data folder, which the harness also makes in the system's temp folder.
   const sinkDir = join(scratch, 'sink');
-  execFileSync('mkdir', ['-p', sinkDir]);
+  mkdirSync(sinkDir, { recursive: true });
   const sink = await startSink(sinkDir);
   const service = await startService({ QUORIX_WEB_DIR: webDir, QUORIX_TRANSCRIBE_DELAY_MS: '600000' });
   const browser = await launchBrowser();

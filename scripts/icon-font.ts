@@ -55,8 +55,8 @@ const NAMES = [
 
 const ROOT = join(__dirname, '..');
 const SOURCE = join(ROOT, 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons');
-export const FONT_OUT = join(ROOT, 'assets/fonts/QuorixIcons.ttf');
-export const MAP_OUT = join(ROOT, 'src/ui/iconGlyphs.ts');
+const FONT_OUT = join(ROOT, 'assets/fonts/QuorixIcons.ttf');
+const MAP_OUT = join(ROOT, 'src/ui/iconGlyphs.ts');
 
 async function main() {
   const all = JSON.parse(readFileSync(join(SOURCE, 'glyphmaps/Ionicons.json'), 'utf8')) as Record<string, number>;

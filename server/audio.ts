@@ -18,7 +18,8 @@ export function isAudioType(type: string | undefined): boolean {
   return type !== undefined && AUDIO_TYPE.test(type.trim());
 }
 
-const TEMP_SUFFIX = '.tmp';
+/** The ending of files on their way in; the start-up sweep removes those left behind. */
+export const TEMP_SUFFIX = '.tmp';
 
 function audioRoot(dataDir: string): string {
   return path.join(dataDir, 'audio');

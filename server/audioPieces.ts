@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { openAsBlob } from 'node:fs';
 import { open, rm, type FileHandle } from 'node:fs/promises';
 
+import { TEMP_SUFFIX } from './audio';
 import {
   ADTS_SAMPLE_RATES,
   BLOCK,
@@ -1187,8 +1188,6 @@ const sources = new WeakMap<
 // of parts several times slower than one of a single part; a few parts cost nothing.
 const STAGE_FROM_PARTS = 32;
 const STAGE_BUFFER_BYTES = 1024 * 1024;
-// The service's start-up sweep removes files of this ending left in a meeting's audio folder.
-const STAGED_SUFFIX = '.tmp';
 
 async function writeAll(out: FileHandle, bytes: Buffer): Promise<void> {
   for (let at = 0; at < bytes.length; ) at += (await out.write(bytes, at, bytes.length - at)).bytesWritten;
@@ -1292,7 +1291,7 @@ export function stageAhead(list: readonly PieceToSend[]): StagedPieces {
   const stage = (i: number) => {
     const item = list[i];
     if (!item || staged.has(i)) return;
-    const path = `${item.beside}.${randomUUID()}.${item.piece.name}${STAGED_SUFFIX}`;
+    const path = `${item.beside}.${randomUUID()}.${item.piece.name}${TEMP_SUFFIX}`;
     const ready = stagePiece(item.piece, path).then(
       (blob) => ({ blob, path }),
       (error: unknown) => {

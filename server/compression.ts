@@ -91,7 +91,7 @@ export async function encode(
 }
 
 /** Adds Accept-Encoding to a Vary header's names, once. */
-export function varyOnEncoding(headers: Headers): void {
+function varyOnEncoding(headers: Headers): void {
   const vary = headers.get('vary');
   if (!vary) headers.set('vary', 'accept-encoding');
   else if (!/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(vary)) headers.set('vary', `${vary}, accept-encoding`);

@@ -2,10 +2,9 @@ import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { formatOf, isAdtsHeader } from './audioLength';
+import { EBML_ID, formatOf, isAdtsHeader } from './audioLength';
 import { audioSeconds, HEAD_BYTES, sampleOf } from './fakeShared';
 
-export { sampleOf } from './fakeShared';
 
 /**
  * A stand-in for OpenAI's transcription and chat endpoints on 127.0.0.1, for tests and
@@ -195,7 +194,7 @@ const FORMATS = ['flac', 'm4a', 'mp3', 'mp4', 'mpeg', 'mpga', 'oga', 'ogg', 'wav
 
 /** As OpenAI checks an upload's bytes, whatever its name says: bare ADTS AAC is refused. */
 function takenFormat(head: Buffer): boolean {
-  if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) return true;
+  if (head.length >= 4 && head.readUInt32BE(0) === EBML_ID) return true;
   return !isAdtsHeader(head) && formatOf(head) !== undefined;
 }
 

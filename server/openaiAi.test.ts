@@ -13,12 +13,12 @@ import {
 import { cutClip, splitAudio } from './audioPieces';
 import {
   diarizedAnswer,
-  sampleOf,
   startFakeOpenai,
   type FakeAnswer,
   type FakeOpenai,
   type FakeRequest,
 } from './fakeOpenai';
+import { sampleOf } from './fakeShared';
 import { OPENAI_PIECE_LIMITS, openaiMinutesModel, openaiTranscriber } from './openaiAi';
 import { adts, refuseFetches, tempDir, withEnv, writeWav } from './testing';
 import { TranscriptionError, type AudioSegment } from './transcriber';

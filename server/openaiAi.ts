@@ -11,7 +11,7 @@ import {
 } from './aiProvider';
 import { type PieceLimits } from './audioPieces';
 import { isPlainObject as isRecord } from './meetingEdit';
-import { transcribeInPieces, type Voice } from './pieceTranscription';
+import { transcribeInPieces, type PieceToSend, type Voice } from './pieceTranscription';
 import type { Transcriber } from './transcriber';
 import { tidyLines, type RawLine } from './utteranceTidy';
 
@@ -99,7 +99,7 @@ export function openaiTranscriber(options: { access: ProviderAccess; model: stri
   const secrets = [access.apiKey];
 
   const send = async (
-    piece: { blob: Blob; name: string; mime: string; offsetSec: number; durationSec: number },
+    piece: PieceToSend,
     voices: readonly Voice[],
   ): Promise<RawLine[]> => {
     let reply: unknown;

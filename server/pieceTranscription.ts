@@ -17,12 +17,12 @@ import { speakerLabels, toUtterances, type RawLine } from './utteranceTidy';
 // Up to four voices, each by a clip of 2 to 10 seconds, which is what OpenAI takes. Clips cut at
 // frame or block boundaries come out a little longer or shorter than asked (1.98 s, 10.02 s), so
 // they keep a margin.
-export const MAX_VOICES = 4;
-export const MIN_VOICE_SEC = 2.5;
-export const MAX_VOICE_SEC = 9.5;
+const MAX_VOICES = 4;
+const MIN_VOICE_SEC = 2.5;
+const MAX_VOICE_SEC = 9.5;
 
 // Parts this short hold no words, and a provider may refuse them as too short.
-export const MIN_PART_SEC = 0.1;
+const MIN_PART_SEC = 0.1;
 
 const UNREADABLE =
   'This recording could not be read to send it for transcription, so it was not transcribed or ' +

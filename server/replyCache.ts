@@ -9,7 +9,7 @@ import { bodyTag, notModified, REVALIDATE, tagMatches } from './etag';
  * and on every commit of another one (the worker threads, another process). Transactions here are
  * synchronous, so no reply is made from changes a rollback then takes back unseen.
  */
-export function databaseStamp(db: Db): () => string {
+function databaseStamp(db: Db): () => string {
   const changes = db.prepare('SELECT total_changes()').pluck();
   const version = db.prepare('PRAGMA data_version').pluck();
   return () => `${changes.get() as number}:${version.get() as number}`;
@@ -118,7 +118,5 @@ export function replyCache(db: Db, options: { maxBytes: number; maxEntries: numb
         'content-encoding': encoding!,
       });
     },
-    /** How many replies are kept, and their bytes with what was packed of them. */
-    size: () => ({ entries: kept.size, bytes: total }),
   };
 }

@@ -1,4 +1,5 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
 import path from 'node:path';
 import type { Context } from 'hono';
 
@@ -29,12 +30,15 @@ const CONTENT_TYPES: Record<string, string> = {
   '.m4a': 'audio/mp4',
 };
 
-/** The real path of a regular file inside the folder, or undefined; symlinks may not lead out of it. */
-async function fileInside(root: string, file: string): Promise<string | undefined> {
+type Found = { real: string; info: Stats };
+
+/** A regular file inside the folder by its real path, or undefined; symlinks may not lead out of it. */
+async function fileInside(root: string, file: string): Promise<Found | undefined> {
   try {
     const real = await realpath(file);
-    if (!real.startsWith(root + path.sep) || !(await stat(real)).isFile()) return undefined;
-    return real;
+    if (!real.startsWith(root + path.sep)) return undefined;
+    const info = await stat(real);
+    return info.isFile() ? { real, info } : undefined;
   } catch {
     return undefined;
   }
@@ -160,15 +164,15 @@ export function staticFiles(webDir: string) {
       return c.text(NOT_BUILT, 404);
     }
     const file = path.join(root, ...segments);
-    const indexFile = await fileInside(root, path.join(root, 'index.html'));
-    const target =
+    const appShell = () => fileInside(root, path.join(root, 'index.html'));
+    const found =
       (await fileInside(root, file)) ??
       (await fileInside(root, path.join(file, 'index.html'))) ??
-      (path.extname(file) ? undefined : indexFile);
+      (path.extname(file) ? undefined : await appShell());
 
-    if (!target) return c.text(indexFile ? 'Not found' : NOT_BUILT, 404);
+    if (!found) return c.text((await appShell()) ? 'Not found' : NOT_BUILT, 404);
 
-    const info = await stat(target);
+    const { real: target, info } = found;
     const type = CONTENT_TYPES[path.extname(target).toLowerCase()] ?? 'application/octet-stream';
     const tag = weakTag(info.size, info.mtimeMs);
     const compressible = isCompressible(type);

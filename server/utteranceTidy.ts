@@ -17,8 +17,6 @@ export function speakerLabels() {
       }
       return label;
     },
-    /** Labels given so far, in order. */
-    count: () => labels.size,
   };
 }
 export type SpeakerLabels = ReturnType<typeof speakerLabels>;

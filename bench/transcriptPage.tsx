@@ -10,9 +10,9 @@ import * as reactDomClient from 'react-dom/client';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { activeUtterance } from '../src/screens/activeUtterance';
-import { TranscriptTab } from '../src/screens/TranscriptTab';
-import { namesOf, readMeeting } from '../src/screens/useMeetingScreen';
+import { activeUtterance } from '../src/screens/meeting/activeUtterance';
+import { TranscriptTab } from '../src/screens/meeting/TranscriptTab';
+import { namesOf, readMeeting } from '../src/screens/meeting/useMeetingScreen';
 import { api, setToken } from '../src/service/client';
 import type { Utterance } from '../src/service/meetingStatus';
 import { servicePath } from '../src/service/paths';

@@ -9,13 +9,13 @@ import { checkKeptStorageAtStartup } from '../capture/keptStorage';
 import { checkForOrphans } from '../orphans';
 import { AlertHost } from '../platform/alert';
 import { pageOrigin } from '../platform/pageOrigin';
-import { LoginScreen } from '../screens/LoginScreen';
+import { LoginScreen } from '../screens/sign-in/LoginScreen';
 import { BASE_URL_CHECK } from '../service/baseUrl';
 import { WaitingView } from '../ui/WaitingView';
 import { lazyScreen } from './lazyScreen';
 import { createLinking, documentTitle, isSignedInState } from './linking';
 import { MainTabs } from './MainTabs';
-import { C } from './palette';
+import { C } from '../ui/palette';
 import { LOGIN_TITLE, STACK_TITLES, type RootStackParamList } from './routes';
 import { followSessionEnd } from './sessionEnd';
 import { restoreSession } from './startup';
@@ -24,14 +24,14 @@ import { checkForUpdate } from './updateCheck';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const DiagnosticsScreen = lazyScreen(() =>
-  import('../screens/DiagnosticsScreen').then((m) => m.DiagnosticsScreen),
+  import('../screens/recordings/DiagnosticsScreen').then((m) => m.DiagnosticsScreen),
 );
-const MeetingScreen = lazyScreen(() => import('../screens/MeetingScreen').then((m) => m.MeetingScreen));
+const MeetingScreen = lazyScreen(() => import('../screens/meeting/MeetingScreen').then((m) => m.MeetingScreen));
 const RecordingsScreen = lazyScreen(() =>
-  import('../screens/RecordingsScreen').then((m) => m.RecordingsScreen),
+  import('../screens/recordings/RecordingsScreen').then((m) => m.RecordingsScreen),
 );
-const RecordScreen = lazyScreen(() => import('../screens/RecordScreen').then((m) => m.RecordScreen));
-const RecoverScreen = lazyScreen(() => import('../screens/RecoverScreen').then((m) => m.RecoverScreen));
+const RecordScreen = lazyScreen(() => import('../screens/record/RecordScreen').then((m) => m.RecordScreen));
+const RecoverScreen = lazyScreen(() => import('../screens/recover/RecoverScreen').then((m) => m.RecoverScreen));
 /** Soon after the first screen: recording and saving a recording must not hang on a connection later. */
 const PRELOAD_AFTER_MS = 1000;
 

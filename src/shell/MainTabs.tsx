@@ -3,21 +3,21 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { MeetingsScreen } from '../screens/MeetingsScreen';
+import { MeetingsScreen } from '../screens/meetings/MeetingsScreen';
 import { sharedSession } from '../service/client';
 import { Icon, type IconName } from '../ui/Icon';
 import { TabBarButton } from '../ui/TabBarButton';
 import { WaitingView } from '../ui/WaitingView';
 import { lazyScreen } from './lazyScreen';
 import { requestedTab } from './linking';
-import { C } from './palette';
+import { C } from '../ui/palette';
 import type { RootStackParamList, TabParamList } from './routes';
 
 const Tab = createBottomTabNavigator<TabParamList>();
 
-const AdminScreen = lazyScreen(() => import('../screens/AdminScreen').then((m) => m.AdminScreen));
-const BillingScreen = lazyScreen(() => import('../screens/BillingScreen').then((m) => m.BillingScreen));
-const MyAiScreen = lazyScreen(() => import('../screens/MyAiScreen').then((m) => m.MyAiScreen));
+const AdminScreen = lazyScreen(() => import('../screens/admin/AdminScreen').then((m) => m.AdminScreen));
+const BillingScreen = lazyScreen(() => import('../screens/billing/BillingScreen').then((m) => m.BillingScreen));
+const MyAiScreen = lazyScreen(() => import('../screens/my-ai/MyAiScreen').then((m) => m.MyAiScreen));
 
 const ICONS: Record<keyof TabParamList, IconName> = {
   Meetings: 'albums-outline',

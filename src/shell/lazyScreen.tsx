@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { PrimaryButton } from '../ui/PrimaryButton';
 import { WaitingView } from '../ui/WaitingView';
 import { loadOnce } from './loadOnce';
-import { C } from './palette';
+import { C } from '../ui/palette';
 
 export const SCREEN_LOAD_FAILED = 'This screen could not be loaded. Check your connection and try again.';
 

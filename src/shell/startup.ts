@@ -1,4 +1,4 @@
-import { listStoreEarly, prefetchMeetings } from '../screens/useMeetingsScreen';
+import { listStoreEarly, prefetchMeetings } from '../screens/meetings/useMeetingsScreen';
 import { loadToken, sharedSession } from '../service/client';
 
 /** How long past the session's answer start-up waits for the meetings list it asked for beside it. */

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { C, WARNING } from '../shell/palette';
+import { C, WARNING } from './palette';
 import { Icon } from './Icon';
 
 /** A warning that needs the user's eye but stops nothing; announced by screen readers as it appears. */

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet } from 'react-native';
 
-import { C } from '../shell/palette';
+import { C } from './palette';
 import { Icon, type IconName } from './Icon';
 
 interface Props {

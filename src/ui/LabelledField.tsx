@@ -1,6 +1,6 @@
 import { StyleSheet, Text, TextInput } from 'react-native';
 
-import { C } from '../shell/palette';
+import { C } from './palette';
 
 interface LabelledFieldProps {
   label: string;

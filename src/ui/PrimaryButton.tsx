@@ -1,7 +1,7 @@
 import type { Ref } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, type View } from 'react-native';
 
-import { C } from '../shell/palette';
+import { C } from './palette';
 
 interface Props {
   title: string;

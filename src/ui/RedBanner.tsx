@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { C } from '../shell/palette';
+import { C } from './palette';
 
 /** A failure message for the user; announced by screen readers as it appears. */
 export function RedBanner({ message }: { message: string }) {

@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { C } from '../shell/palette';
+import { C } from './palette';
 
 /** The whole screen in navy with the large amber spinner, while the app finds out what to show. */
 export function WaitingView() {

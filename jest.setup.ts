@@ -16,6 +16,7 @@ import { fakeSecureStore } from './src/platform/secureStore.fake';
 import { fakePrint } from './src/platform/print.fake';
 import { fakeSharing } from './src/platform/sharing.fake';
 import { fakeStorageSpace } from './src/platform/storageSpace.fake';
+import { queryClient } from './src/service/queryClient';
 
 // Every test runs on the in-memory facilities.
 
@@ -58,6 +59,11 @@ beforeEach(() => {
   fakePrint.reset();
   fakeStorageSpace.reset();
   fakeExclusive.reset();
+});
+
+// The app's one query cache starts every test empty; the provider a test rendered is gone by now.
+afterEach(() => {
+  queryClient.clear();
 });
 
 // The first render of the navigators takes a while on a loaded machine.

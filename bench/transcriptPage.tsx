@@ -2,11 +2,8 @@
 // service itself: the real transcript tab, its player replaced by one the page drives, fed by the
 // meeting's own request as the meeting screen makes and reads it; beside it a bare list of the same
 // reply, for what the request, the parse and a plain list cost without the tab.
-import type { ReactNode } from 'react';
-// @ts-expect-error -- react-dom comes without type declarations here; the calls used are typed below.
-import * as reactDom from 'react-dom';
-// @ts-expect-error -- as above.
-import * as reactDomClient from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -42,14 +39,6 @@ function recordingFor(meetingId: string, n: number): RecordingEntry {
     parts: [{ uri, durationSec, sizeBytes: 1 }],
   };
 }
-
-interface Root {
-  render(node: ReactNode): void;
-  unmount(): void;
-}
-/** Runs the updates in the function and commits them before returning. */
-const flushSync = (reactDom as { flushSync(fn: () => void): void }).flushSync;
-const createRoot = (reactDomClient as { createRoot(host: HTMLElement): Root }).createRoot;
 
 let root: Root | null = null;
 let host: HTMLElement | null = null;

@@ -136,8 +136,19 @@ function tagged(body: string, tag: string, type: string | null): Response {
   return new Response(body, { status: 200, headers: { etag: tag, ...(type ? { 'content-type': type } : {}) } });
 }
 
+const sessionListeners = new Set<() => void>();
+
+/** Hears each change of the token in use: a sign-in, a sign-out, a session ended or restored. */
+export function onSessionChange(listener: () => void): () => void {
+  sessionListeners.add(listener);
+  return () => {
+    sessionListeners.delete(listener);
+  };
+}
+
 /** What was read under the session that ends: the next one reads everything afresh. */
 function forgetSession(): void {
+  for (const listener of [...sessionListeners]) listener();
   lastEnded = null;
   sessionRead = null;
   prefetched = null;

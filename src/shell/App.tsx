@@ -1,5 +1,6 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -11,6 +12,7 @@ import { AlertHost } from '../platform/alert';
 import { pageOrigin } from '../platform/pageOrigin';
 import { LoginScreen } from '../screens/sign-in/LoginScreen';
 import { BASE_URL_CHECK } from '../service/baseUrl';
+import { queryClient } from '../service/queryClient';
 import { WaitingView } from '../ui/WaitingView';
 import { lazyScreen } from './lazyScreen';
 import { createLinking, documentTitle, isSignedInState } from './linking';
@@ -26,12 +28,16 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 const DiagnosticsScreen = lazyScreen(() =>
   import('../screens/recordings/DiagnosticsScreen').then((m) => m.DiagnosticsScreen),
 );
-const MeetingScreen = lazyScreen(() => import('../screens/meeting/MeetingScreen').then((m) => m.MeetingScreen));
+const MeetingScreen = lazyScreen(() =>
+  import('../screens/meeting/MeetingScreen').then((m) => m.MeetingScreen),
+);
 const RecordingsScreen = lazyScreen(() =>
   import('../screens/recordings/RecordingsScreen').then((m) => m.RecordingsScreen),
 );
 const RecordScreen = lazyScreen(() => import('../screens/record/RecordScreen').then((m) => m.RecordScreen));
-const RecoverScreen = lazyScreen(() => import('../screens/recover/RecoverScreen').then((m) => m.RecoverScreen));
+const RecoverScreen = lazyScreen(() =>
+  import('../screens/recover/RecoverScreen').then((m) => m.RecoverScreen),
+);
 /** Soon after the first screen: recording and saving a recording must not hang on a connection later. */
 const PRELOAD_AFTER_MS = 1000;
 
@@ -128,64 +134,74 @@ export default function App() {
   }, []);
 
   return (
-    <SafeAreaProvider>
-      <StatusBar style="light" />
-      {!BASE_URL_CHECK.ok ? (
-        <View style={styles.waiting}>
-          <Text style={styles.configError} accessibilityRole="alert">
-            {BASE_URL_CHECK.message}
-          </Text>
-        </View>
-      ) : !start.ready ? (
-        <WaitingView />
-      ) : (
-        <NavigationContainer
-          ref={navigationRef}
-          onStateChange={() => sessionEnd.current?.settled()}
-          onReady={() => {
-            sessionEnd.current?.settled();
-            if (!recoverWhenReady.current) return;
-            recoverWhenReady.current = false;
-            navigationRef.navigate('Recover');
-          }}
-          linking={linking}
-          documentTitle={{ formatter: documentTitle }}
-        >
-          <Stack.Navigator
-            initialRouteName={start.signedIn ? 'Main' : 'Login'}
-            screenOptions={{
-              headerStyle: { backgroundColor: C.navy },
-              headerTintColor: '#ffffff',
-              headerTitleStyle: { color: '#ffffff' },
-              // Back may lead to any tab, so it is not named after the one below.
-              headerBackTitle: 'Back',
-              contentStyle: { backgroundColor: C.bg },
+    <QueryClientProvider client={queryClient}>
+      <SafeAreaProvider>
+        <StatusBar style="light" />
+        {!BASE_URL_CHECK.ok ? (
+          <View style={styles.waiting}>
+            <Text style={styles.configError} accessibilityRole="alert">
+              {BASE_URL_CHECK.message}
+            </Text>
+          </View>
+        ) : !start.ready ? (
+          <WaitingView />
+        ) : (
+          <NavigationContainer
+            ref={navigationRef}
+            onStateChange={() => sessionEnd.current?.settled()}
+            onReady={() => {
+              sessionEnd.current?.settled();
+              if (!recoverWhenReady.current) return;
+              recoverWhenReady.current = false;
+              navigationRef.navigate('Recover');
             }}
+            linking={linking}
+            documentTitle={{ formatter: documentTitle }}
           >
-            <Stack.Screen
-              name="Login"
-              component={LoginRoute}
-              options={{ headerShown: false, title: LOGIN_TITLE }}
-            />
-            <Stack.Screen name="Main" component={MainTabs} options={{ headerShown: false }} />
-            <Stack.Screen name="Record" component={RecordRoute} options={{ title: STACK_TITLES.Record }} />
-            <Stack.Screen name="Meeting" component={MeetingRoute} options={{ title: STACK_TITLES.Meeting }} />
-            <Stack.Screen
-              name="Recordings"
-              component={RecordingsRoute}
-              options={{ title: STACK_TITLES.Recordings }}
-            />
-            <Stack.Screen name="Recover" component={RecoverRoute} options={{ title: STACK_TITLES.Recover }} />
-            <Stack.Screen
-              name="Diagnostics"
-              component={DiagnosticsScreen}
-              options={{ title: STACK_TITLES.Diagnostics }}
-            />
-          </Stack.Navigator>
-        </NavigationContainer>
-      )}
-      <AlertHost />
-    </SafeAreaProvider>
+            <Stack.Navigator
+              initialRouteName={start.signedIn ? 'Main' : 'Login'}
+              screenOptions={{
+                headerStyle: { backgroundColor: C.navy },
+                headerTintColor: '#ffffff',
+                headerTitleStyle: { color: '#ffffff' },
+                // Back may lead to any tab, so it is not named after the one below.
+                headerBackTitle: 'Back',
+                contentStyle: { backgroundColor: C.bg },
+              }}
+            >
+              <Stack.Screen
+                name="Login"
+                component={LoginRoute}
+                options={{ headerShown: false, title: LOGIN_TITLE }}
+              />
+              <Stack.Screen name="Main" component={MainTabs} options={{ headerShown: false }} />
+              <Stack.Screen name="Record" component={RecordRoute} options={{ title: STACK_TITLES.Record }} />
+              <Stack.Screen
+                name="Meeting"
+                component={MeetingRoute}
+                options={{ title: STACK_TITLES.Meeting }}
+              />
+              <Stack.Screen
+                name="Recordings"
+                component={RecordingsRoute}
+                options={{ title: STACK_TITLES.Recordings }}
+              />
+              <Stack.Screen
+                name="Recover"
+                component={RecoverRoute}
+                options={{ title: STACK_TITLES.Recover }}
+              />
+              <Stack.Screen
+                name="Diagnostics"
+                component={DiagnosticsScreen}
+                options={{ title: STACK_TITLES.Diagnostics }}
+              />
+            </Stack.Navigator>
+          </NavigationContainer>
+        )}
+        <AlertHost />
+      </SafeAreaProvider>
+    </QueryClientProvider>
   );
 }
 

@@ -10,6 +10,11 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
+    // A reply's schema and the type inferred from it share one name.
+    files: ['shared/**/*.ts'],
+    rules: { '@typescript-eslint/no-redeclare': 'off' },
+  },
+  {
     // Phone facilities are reached only through src/platform.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**'],
@@ -17,6 +22,13 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
+          paths: [
+            {
+              name: 'react-native',
+              importNames: ['Linking', 'AppState', 'Alert', 'Share'],
+              message: 'Use the facility in src/platform instead.',
+            },
+          ],
           patterns: [
             { group: ['expo-*', '!expo-status-bar'], message: 'Use the facility in src/platform instead.' },
           ],

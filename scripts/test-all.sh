@@ -63,7 +63,8 @@ skipped() {
 }
 
 step "type-check" npx tsc --noEmit &
-step "lint" npx eslint . --max-warnings=0 &
+# ESLint, then Prettier, then knip (unused files, exports and packages); the first to fail ends it.
+step "lint" npm run --silent lint &
 step "unit and component tests" npx jest --ci --maxWorkers="$JEST_WORKERS" &
 step "service tests" npx tsx --test --test-concurrency="$SERVICE_CONCURRENCY" server/*.test.ts &
 step "Android bundle" bash -c 'rm -rf dist-android && npx expo export --platform android --output-dir dist-android >/dev/null' &

@@ -1,4 +1,6 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
+// React Navigation reads the start address from React Native's own Linking, so that is what is stubbed.
+// eslint-disable-next-line no-restricted-imports
 import { Linking } from 'react-native';
 
 import { fakeAlert } from '../platform/alert.fake';

@@ -352,6 +352,109 @@ describe('the stand-in payment page', () => {
   });
 });
 
+describe('the way back to the app', () => {
+  const actionOf = (html: string, button: 'pay' | 'cancel') =>
+    html
+      .match(new RegExp(`<form method="post" action="([^"]+/${button}[^"]*)"`))?.[1]
+      ?.replace(/&amp;/g, '&');
+
+  /** Opens the page at the address given and presses the button its form names, as the browser does. */
+  async function pressOnPage(handle: Handle, url: string, button: 'pay' | 'cancel') {
+    const { pathname, search } = new URL(url);
+    const page = await handle.app.request(pathname + search);
+    const action = actionOf(await page.text(), button);
+    assert.ok(action, `the page has a ${button} button`);
+    const res = await handle.app.request(action, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': '0' },
+    });
+    return { policy: page.headers.get('content-security-policy') ?? '', res };
+  }
+
+  const kept = [
+    { name: "the app's own address", address: 'quorix://billing' },
+    { name: 'a page of the service itself', address: 'http://localhost/billing?from=pay' },
+  ];
+  for (const { name, address } of kept) {
+    for (const button of ['pay', 'cancel'] as const) {
+      test(`${button} sends the browser back to ${name}`, async (t) => {
+        const { handle, token } = await setup(t);
+        const res = await sendJson(
+          handle,
+          'POST',
+          CREATE.stripe,
+          { amount: 20, returnUrl: address },
+          bearer(token),
+        );
+        assert.equal(res.status, 200, JSON.stringify(res.body));
+        const ref = res.body.sessionId as string;
+        const pressed = await pressOnPage(handle, res.body.url as string, button);
+        assert.equal(pressed.res.status, 303);
+        assert.equal(pressed.res.headers.get('location'), address);
+        assert.match(pressed.policy, /form-action 'self' quorix:/);
+        assert.equal(paymentByRef(handle, ref).status, button === 'pay' ? 'COMPLETED' : 'FAILED');
+      });
+    }
+  }
+
+  test('any other address is refused before a payment is recorded', async (t) => {
+    const { handle, token } = await setup(t);
+    for (const returnUrl of [
+      'https://evil.example/billing',
+      'http://localhost.evil.example/',
+      'http://user@localhost/billing',
+      'javascript:alert(1)',
+      '//evil.example/',
+      'quorix:billing',
+      `quorix://${'a'.repeat(600)}`,
+      '',
+      42,
+      null,
+    ]) {
+      const res = await sendJson(
+        handle,
+        'POST',
+        CREATE.toyyibpay,
+        { amount: 20, mobile: true, returnUrl },
+        bearer(token),
+      );
+      assert.equal(res.status, 400, String(returnUrl));
+      assert.equal(res.body.error, 'The payment page cannot send you back to that address.');
+    }
+    assert.equal(handle.db.prepare('SELECT COUNT(*) FROM payments').pluck().get(), 0);
+  });
+
+  test("a page's link changed to another address pays without sending the browser there", async (t) => {
+    const { handle, token } = await setup(t);
+    const { url, ref } = await startTopup(handle, token, 20);
+    const forged = `${url}?return=${encodeURIComponent('https://evil.example/')}`;
+    const pressed = await pressOnPage(handle, forged, 'pay');
+    assert.equal(pressed.res.status, 200);
+    assert.equal(pressed.res.headers.get('location'), null);
+    assert.ok((await pressed.res.text()).includes(CLOSE_TAB));
+    assert.equal(paymentByRef(handle, ref).status, 'COMPLETED');
+  });
+
+  test("another site's form is refused before the browser is sent back", async (t) => {
+    const { handle, token } = await setup(t);
+    const res = await sendJson(
+      handle,
+      'POST',
+      CREATE.stripe,
+      { amount: 20, returnUrl: 'quorix://billing' },
+      bearer(token),
+    );
+    const { pathname, search } = new URL(res.body.url as string);
+    const forged = await handle.app.request(`${pathname}/pay${search}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://evil.example' },
+    });
+    assert.equal(forged.status, 403);
+    assert.equal(forged.headers.get('location'), null);
+    assert.equal(paymentByRef(handle, res.body.sessionId as string).status, 'PENDING');
+  });
+});
+
 describe('verifying a payment', () => {
   test('before it is paid: not completed, nothing changes', async (t) => {
     const { handle, token } = await setup(t);

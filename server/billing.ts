@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 
+import { returnAddress } from '../shared/appLink';
 import { requireAuth, type AuthOptions } from './auth';
 import {
   notFoundPage,
@@ -34,6 +35,7 @@ export const MIN_TOPUP = 10;
 export const HISTORY_LIMIT = 100;
 
 const NOT_FOUND = 'Payment not found.';
+const NOT_RETURNABLE = 'The payment page cannot send you back to that address.';
 const NOT_OFFERED: Record<PaymentProvider, string> = {
   stripe: 'Card payments are not available at the moment. Please try another way to pay.',
   toyyibpay: 'FPX online banking is not available at the moment. Please try another way to pay.',
@@ -178,7 +180,12 @@ export function billingRoutes(
 
   const create = (provider: PaymentProvider) => async (c: Context<AppEnv>) => {
     if (!rule.providers.has(provider)) throw new BadRequest(NOT_OFFERED[provider]);
-    const amount = readAmount((await readJsonObject(c)).amount);
+    const body = await readJsonObject(c);
+    const amount = readAmount(body.amount);
+    const origin = new URL(c.req.url).origin;
+    // Where the page sends the payer when done: the app, so that its browser closes by itself.
+    const back = body.returnUrl === undefined ? null : returnAddress(body.returnUrl, origin);
+    if (body.returnUrl !== undefined && back === null) throw new BadRequest(NOT_RETURNABLE);
     const ref = newRef(provider);
     insert.run({
       id: randomUUID(),
@@ -189,7 +196,8 @@ export function billingRoutes(
       fee: topupFee(amount, rule),
       createdAt: now(),
     });
-    const url = `${new URL(c.req.url).origin}/pay/${provider}/${ref}`;
+    const page = `${origin}/pay/${provider}/${ref}`;
+    const url = back === null ? page : `${page}?return=${encodeURIComponent(back)}`;
     return c.json({ [REF_FIELD[provider]]: ref, url });
   };
   routes.post('/stripe/create-session', create('stripe'));
@@ -258,6 +266,9 @@ export function paymentPages(db: Db) {
     return find.get(c.req.param('ref') ?? '', provider) as PaymentRow | undefined;
   };
 
+  // Checked again at each use: anyone may put any address in a page's link.
+  const returnTo = (c: Context<AppEnv>) => returnAddress(c.req.query('return'), new URL(c.req.url).origin);
+
   // A form of another site cannot press the buttons for the payer.
   const sameOrigin = (c: Context<AppEnv>) => {
     const site = c.req.header('sec-fetch-site');
@@ -273,15 +284,21 @@ export function paymentPages(db: Db) {
 
   pages.get('/:provider/:ref', (c) => {
     const payment = lookup(c);
-    return payment ? reply(c, payPage(payment)) : reply(c, notFoundPage(), 404);
+    return payment ? reply(c, payPage(payment, returnTo(c))) : reply(c, notFoundPage(), 404);
   });
 
   pages.post('/:provider/:ref/:action{pay|cancel}', (c) => {
     const payment = lookup(c);
     if (!payment) return reply(c, notFoundPage(), 404);
-    if (!sameOrigin(c)) return reply(c, payPage(payment), 403);
+    const back = returnTo(c);
+    if (!sameOrigin(c)) return reply(c, payPage(payment, back), 403);
     if (c.req.param('action') === 'pay') pay(payment.id);
     else cancel.run(payment.id);
+    // Whatever came of the press, the app asks the service how the payment stands.
+    if (back !== null) {
+      c.header('cache-control', 'no-store');
+      return c.redirect(back, 303);
+    }
     const after = find.get(payment.ref, payment.provider) as PaymentRow;
     const outcome: PayOutcome =
       c.req.param('action') === 'pay'

@@ -1,3 +1,5 @@
+import { APP_SCHEME } from '../shared/appLink';
+
 export type PaymentRow = {
   id: string;
   user_id: string;
@@ -41,7 +43,8 @@ export function providerLabel(provider: string): string {
 export const PAY_PAGE_POLICY = [
   "default-src 'none'",
   "style-src 'unsafe-inline'",
-  "form-action 'self'",
+  // A press may be answered by a redirect back into the app, which the browser holds to this too.
+  `form-action 'self' ${APP_SCHEME}:`,
   "base-uri 'none'",
   "frame-ancestors 'none'",
 ].join('; ');
@@ -102,9 +105,13 @@ function heading(payment: PaymentRow, title: string): string {
 <h1>${escapeHtml(title)}</h1>`;
 }
 
-/** The stand-in provider's page at the address the create calls return. */
-export function payPage(payment: PaymentRow): string {
+/**
+ * The stand-in provider's page at the address the create calls return. Its buttons carry on the
+ * return address, where the browser is sent after a press.
+ */
+export function payPage(payment: PaymentRow, returnAddress: string | null = null): string {
   const base = `/pay/${encodeURIComponent(payment.provider)}/${encodeURIComponent(payment.ref)}`;
+  const query = returnAddress === null ? '' : `?return=${encodeURIComponent(returnAddress)}`;
   if (payment.status === 'COMPLETED') {
     return page(
       'Payment complete',
@@ -134,8 +141,8 @@ ${CLOSE_TAB}`,
     `Pay ${ringgit(totalPaid(payment))}`,
     `${heading(payment, `Pay ${ringgit(totalPaid(payment))}`)}
 ${amounts(payment)}
-<form method="post" action="${escapeHtml(`${base}/pay`)}"><button type="submit" class="pay">Pay</button></form>
-<form method="post" action="${escapeHtml(`${base}/cancel`)}"><button type="submit" class="cancel">Cancel</button></form>
+<form method="post" action="${escapeHtml(`${base}/pay${query}`)}"><button type="submit" class="pay">Pay</button></form>
+<form method="post" action="${escapeHtml(`${base}/cancel${query}`)}"><button type="submit" class="cancel">Cancel</button></form>
 <p class="note">A stand-in payment page of the local Quorix service: no money is taken.</p>`,
   );
 }

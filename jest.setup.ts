@@ -1,3 +1,4 @@
+import { focusManager } from '@tanstack/react-query';
 import { configure } from '@testing-library/react-native';
 
 import { fakeAlert } from './src/platform/alert.fake';
@@ -17,6 +18,11 @@ import { fakePrint } from './src/platform/print.fake';
 import { fakeSharing } from './src/platform/sharing.fake';
 import { fakeStorageSpace } from './src/platform/storageSpace.fake';
 import { queryClient } from './src/service/queryClient';
+
+// Made at import, the client's focus listener is dropped by the first reset of the app-state fake;
+// with no mount left, each test's provider wires it afresh.
+queryClient.mount();
+queryClient.unmount();
 
 // Every test runs on the in-memory facilities.
 
@@ -59,6 +65,8 @@ beforeEach(() => {
   fakePrint.reset();
   fakeStorageSpace.reset();
   fakeExclusive.reset();
+  // A test that left the app in the background does not keep the next one's queries from polling.
+  focusManager.setFocused(undefined);
 });
 
 // The app's one query cache starts every test empty; the provider a test rendered is gone by now.

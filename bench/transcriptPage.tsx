@@ -9,9 +9,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { activeUtterance } from '../src/screens/meeting/activeUtterance';
 import { TranscriptTab } from '../src/screens/meeting/TranscriptTab';
-import { namesOf, readMeeting } from '../src/screens/meeting/useMeetingScreen';
+import { readMeeting } from '../src/screens/meeting/useMeetingScreen';
 import { api, setToken } from '../src/service/client';
-import type { Utterance } from '../src/service/meetingStatus';
+import type { Utterance } from '../shared/meetings';
 import { servicePath } from '../src/service/paths';
 import type { RecordingEntry } from '../src/store/recordings';
 import { drivenPlayer } from './transcriptPlayer';
@@ -87,8 +87,8 @@ function view(variant: Variant, meetingId: string, utterances: Utterance[], name
 }
 
 function scroller(): HTMLElement {
-  const found = Array.from(host?.querySelectorAll<HTMLElement>('div') ?? []).find(
-    (d) => ['auto', 'scroll'].includes(getComputedStyle(d).overflowY),
+  const found = Array.from(host?.querySelectorAll<HTMLElement>('div') ?? []).find((d) =>
+    ['auto', 'scroll'].includes(getComputedStyle(d).overflowY),
   );
   if (!found) throw new Error('The page drew no scrolling list.');
   return found;
@@ -131,8 +131,8 @@ async function open(variant: Variant, meetingId: string): Promise<Opened> {
   if (!res.ok) throw new Error(`The meeting answered ${res.status}.`);
   const meeting = readMeeting(await res.json());
   if (!meeting) throw new Error('The reply held no meeting.');
-  const utterances = meeting.utterances ?? [];
-  const names = namesOf(meeting);
+  const utterances = meeting.utterances;
+  const names = meeting.speakerNames;
   const parsed = performance.now();
   const r = createRoot(host);
   root = r;

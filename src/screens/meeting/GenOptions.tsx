@@ -1,18 +1,10 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Meeting } from '../../service/meetingStatus';
+import type { DetailLevel, DocType, Language, Meeting } from '../../../shared/meetings';
 import { C } from '../../ui/palette';
 import { Icon } from '../../ui/Icon';
 import { OneLineText } from '../../ui/OneLineText';
-import {
-  DETAIL_LEVELS,
-  DOC_TYPES,
-  LANGUAGES,
-  type Choice,
-  type DetailLevel,
-  type DocType,
-  type Language,
-} from './minutes';
+import { DETAIL_LEVELS, DOC_TYPES, LANGUAGES, type Choice } from './minutes';
 import { meetingDateText } from '../meetings/meetingCards';
 
 export interface GenOptionsProps {

@@ -1,11 +1,13 @@
+import { notifyManager } from '@tanstack/react-query';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { fakeAlert } from '../../platform/alert.fake';
 import { cacheDirectory, fakeFileSystem } from '../../platform/fileSystem.fake';
-import type { MeetingDetail } from '../../service/meetingStatus';
+import type { MeetingDetail } from '../../../shared/meetings';
 import { bindRecording, stashRecording } from '../../store/recordings';
 import { announcedState } from '../../testing/announcedState';
 import { reply, stubFetch } from '../../testing/fetchStub';
+import { InScreen } from '../../testing/navigation';
 import { MeetingScreen } from './MeetingScreen';
 import type { TranscriptTabProps } from './TranscriptTab';
 
@@ -57,13 +59,21 @@ function service(patch: Partial<MeetingDetail>, extra: Parameters<typeof stubFet
 async function open(patch: Partial<MeetingDetail> = {}, extra: Parameters<typeof stubFetch>[0] = {}) {
   const stub = service(patch, extra);
   const nav = { onGoBack: jest.fn(), onOpenRecover: jest.fn() };
-  render(<MeetingScreen id="m-1" {...nav} />);
+  render(
+    <InScreen>
+      <MeetingScreen id="m-1" {...nav} />
+    </InScreen>,
+  );
   await act(() => jest.advanceTimersByTimeAsync(0));
   return { ...stub, ...nav };
 }
 
 const transcript = () => JSON.parse(String(screen.getByTestId('transcript').props.children)) as unknown;
 const tab = (name: string) => screen.getByRole('tab', { name });
+
+// Told on a zero-delay timer, which fake timers set 1 ms late during a tick, a poll's reply would
+// show only after the time it lands.
+beforeAll(() => notifyManager.setScheduler(queueMicrotask));
 
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });

@@ -4,9 +4,10 @@ import { fakeFileSystem } from '../../platform/fileSystem.fake';
 import { fakeSharing } from '../../platform/sharing.fake';
 import { SERVICE_HOST } from '../../service/baseUrl';
 import { setToken } from '../../service/client';
-import type { Minutes } from '../../service/meetingStatus';
+import type { Minutes } from '../../../shared/meetings';
 import { announcedState } from '../../testing/announcedState';
 import { holdRequests, reply, stubFetch } from '../../testing/fetchStub';
+import { InScreen } from '../../testing/navigation';
 import { meetingReply, settle } from '../../testing/replies';
 import { MeetingScreen } from './MeetingScreen';
 
@@ -42,7 +43,11 @@ async function openMinutes(opts: { ownKey?: boolean; previous?: unknown[]; route
     'GET /api/meetings': reply(200, { meetings: opts.previous ?? [] }),
     ...opts.routes,
   });
-  render(<MeetingScreen id="m-1" onGoBack={jest.fn()} onOpenRecover={jest.fn()} />);
+  render(
+    <InScreen>
+      <MeetingScreen id="m-1" onGoBack={jest.fn()} onOpenRecover={jest.fn()} />
+    </InScreen>,
+  );
   await settle();
   fireEvent.press(screen.getByRole('tab', { name: 'Minutes' }));
   return stub;

@@ -2,7 +2,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SERVICE_HOST } from '../../service/baseUrl';
-import type { Minutes } from '../../service/meetingStatus';
+import type { Minutes } from '../../../shared/meetings';
 import { C, WARNING } from '../../ui/palette';
 import { Icon, type IconName } from '../../ui/Icon';
 import { GenOptions } from './GenOptions';

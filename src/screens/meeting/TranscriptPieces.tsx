@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type LayoutChangeEvent } from 'react-native';
 
-import type { Utterance } from '../../service/meetingStatus';
+import type { Utterance } from '../../../shared/meetings';
 import { C } from '../../ui/palette';
 import { fmtDuration } from '../../store/recordings';
 import { Icon } from '../../ui/Icon';

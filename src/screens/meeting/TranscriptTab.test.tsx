@@ -4,7 +4,7 @@ import { FlatList } from 'react-native';
 
 import { fakeAudioPlayer } from '../../platform/audioPlayer.fake';
 import { setToken } from '../../service/client';
-import type { Utterance } from '../../service/meetingStatus';
+import type { Utterance } from '../../../shared/meetings';
 import type { RecordingEntry } from '../../store/recordings';
 import { reply, stubFetch } from '../../testing/fetchStub';
 import { TranscriptTab } from './TranscriptTab';

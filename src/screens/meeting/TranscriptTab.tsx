@@ -2,7 +2,7 @@ import { useCallback, useMemo } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { Utterance } from '../../service/meetingStatus';
+import type { Utterance } from '../../../shared/meetings';
 import { C, WARNING } from '../../ui/palette';
 import type { RecordingEntry } from '../../store/recordings';
 import { PlayerBar, SearchBar, SpeakersPanel, UtteranceRow } from './TranscriptPieces';

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 
-import type { Utterance } from '../../service/meetingStatus';
+import type { Utterance } from '../../../shared/meetings';
 import { activeUtterance, utteranceAt, utteranceTimes } from './activeUtterance';
 import { partStartSec } from './locatePart';
 

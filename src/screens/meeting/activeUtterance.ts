@@ -1,4 +1,4 @@
-import type { Utterance } from '../../service/meetingStatus';
+import type { Utterance } from '../../../shared/meetings';
 
 /** Starts and ends of a transcript, in milliseconds, laid out for lookups by time. */
 export interface UtteranceTimes {

@@ -2,7 +2,9 @@ import { fakeAlert } from '../../platform/alert.fake';
 import { cacheDirectory, fakeFileSystem } from '../../platform/fileSystem.fake';
 import { fakeSharing } from '../../platform/sharing.fake';
 import { setToken } from '../../service/client';
-import type { Minutes } from '../../service/meetingStatus';
+import * as v from 'valibot';
+
+import { Minutes as MinutesSchema, type Minutes } from '../../../shared/meetings';
 import { reply, stubFetch } from '../../testing/fetchStub';
 import {
   canChooseDetail,
@@ -47,6 +49,9 @@ describe('the option tables', () => {
   });
 });
 
+// The minutes as the meeting's reader gives them, from what the service sent.
+const read = (raw: unknown): Minutes => v.parse(MinutesSchema, raw);
+
 describe('what a generation offers and costs', () => {
   const withItems: Minutes = { title: 'M', items: [{ no: 1, title: 'Opening' }] };
   const noItems: Minutes = { title: 'M', items: [] };
@@ -58,9 +63,9 @@ describe('what a generation offers and costs', () => {
     ['no own key, minutes without items', false, noItems, false],
     ['no own key, minutes with no item list', false, { title: 'M' }, false],
     ['no own key, minutes with items', false, withItems, true],
-    ['no own key, items that are not a list', false, { title: 'M', items: 'x' } as unknown as Minutes, false],
+    ['no own key, items that are not a list', false, { title: 'M', items: 'x' }, false],
   ])('detail can be chosen with %s: %p', (_, ownKey, minutes, choosable) => {
-    expect(canChooseDetail(ownKey, minutes)).toBe(choosable);
+    expect(canChooseDetail(ownKey, minutes && read(minutes))).toBe(choosable);
   });
 
   it.each([
@@ -118,20 +123,22 @@ describe('the minutes as drawn', () => {
     ['neither', {}, 'Board'],
     ['a date that is not text', { date: 20240501, time: '10:00' }, 'Board'],
   ])('the heading with %s', (_, patch, heading) => {
-    expect(minutesHeading({ title: 'Board', ...(patch as Partial<Minutes>) })).toBe(heading);
+    expect(minutesHeading(read({ title: 'Board', ...patch }))).toBe(heading);
   });
 
   it('draws a section in upper case, numbers as text, and skips items it cannot read', () => {
-    const rows = minutesRows({
-      title: 'M',
-      items: [
-        { no: '1', title: 'Matters arising', section: true },
-        { no: 1.1, title: 'Budget', body: 'Approved.', actionBy: 'Aisha' },
-        null,
-        'stray',
-        { title: 'Unnumbered' },
-      ] as unknown as Minutes['items'],
-    });
+    const rows = minutesRows(
+      read({
+        title: 'M',
+        items: [
+          { no: '1', title: 'Matters arising', section: true },
+          { no: 1.1, title: 'Budget', body: 'Approved.', actionBy: 'Aisha' },
+          null,
+          'stray',
+          { title: 'Unnumbered' },
+        ],
+      }),
+    );
     expect(rows).toEqual([
       { no: '1', title: 'MATTERS ARISING', body: '', actionBy: '', section: true },
       { no: '1.1', title: 'Budget', body: 'Approved.', actionBy: 'Aisha', section: false },

@@ -2,12 +2,10 @@ import { showAlert } from '../../platform/alert';
 import { cacheDirectory, downloadFile, fileLocation } from '../../platform/fileSystem';
 import { isSharingAvailable, shareFile } from '../../platform/sharing';
 import { api, authHeaders, BASE_URL } from '../../service/client';
-import type { Minutes } from '../../service/meetingStatus';
+import type { DetailLevel, DocType, Language, Minutes, MinutesRequestBody } from '../../../shared/meetings';
 import { replyError, servicePath } from '../../service/paths';
-
-export type DocType = 'mom' | 'notes';
-export type Language = 'en' | 'ms' | 'zh' | 'mixed';
-export type DetailLevel = 'concise' | 'standard' | 'detailed';
+import { queryClient } from '../../service/queryClient';
+import { queryKeys } from '../../service/queryKeys';
 
 export interface Choice<K extends string> {
   key: K;
@@ -34,15 +32,9 @@ export const DETAIL_LEVELS: readonly Choice<DetailLevel>[] = [
 
 export const DOCX_MIME = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-function itemsOf(minutes: Minutes | null | undefined): unknown[] {
-  return minutes && Array.isArray(minutes.items) ? minutes.items : [];
-}
-
 /** Without an own key the level of detail is only offered once the free first generation has items. */
 export function canChooseDetail(ownKey: boolean, minutes: Minutes | null | undefined): boolean {
-  return ownKey || itemsOf(minutes).length > 0;
+  return ownKey || (minutes?.items.length ?? 0) > 0;
 }
 
 /** Ringgit a regeneration costs; an own key pays its provider, not the balance. */
@@ -73,16 +65,9 @@ export interface GenerationChoice {
   prevMeetingId: string;
 }
 
-export interface MinutesRequest {
-  docType: DocType;
-  language: Language;
-  detail?: DetailLevel;
-  prevMeetingId?: string;
-}
-
 /** A level of detail that could not be chosen is the service's to pick, so it is not sent. */
-export function minutesRequest(choice: GenerationChoice): MinutesRequest {
-  const body: MinutesRequest = { docType: choice.docType, language: choice.language };
+export function minutesRequest(choice: GenerationChoice): MinutesRequestBody {
+  const body: MinutesRequestBody = { docType: choice.docType, language: choice.language };
   if (choice.detailChoosable) body.detail = choice.detail;
   if (choice.followUp && choice.prevMeetingId) body.prevMeetingId = choice.prevMeetingId;
   return body;
@@ -90,10 +75,9 @@ export function minutesRequest(choice: GenerationChoice): MinutesRequest {
 
 /** The minutes' heading: the title, and on a second line the date with the time, which never stands alone. */
 export function minutesHeading(minutes: Minutes): string {
-  const date = text(minutes.date);
-  if (!date) return text(minutes.title);
-  const time = text(minutes.time);
-  return `${text(minutes.title)}\n${time ? `${date} · ${time}` : date}`;
+  const { title, date, time } = minutes;
+  if (!date) return title;
+  return `${title}\n${time ? `${date} · ${time}` : date}`;
 }
 
 export interface MinutesRow {
@@ -104,31 +88,23 @@ export interface MinutesRow {
   section: boolean;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
-/** The items as they are drawn; an item of the wrong shape is skipped rather than breaking the page. */
+/** The items as they are drawn; the reader has already left out an item of the wrong shape. */
 export function minutesRows(minutes: Minutes): MinutesRow[] {
-  return itemsOf(minutes)
-    .filter(isRecord)
-    .map((item) => {
-      const section = item.section === true;
-      const title = text(item.title);
-      return {
-        no: typeof item.no === 'number' || typeof item.no === 'string' ? String(item.no) : '',
-        title: section ? title.toUpperCase() : title,
-        body: text(item.body),
-        actionBy: text(item.actionBy),
-        section,
-      };
-    });
+  return minutes.items.map((item) => {
+    const section = item.section === true;
+    return {
+      no: String(item.no),
+      title: section ? item.title.toUpperCase() : item.title,
+      body: item.body ?? '',
+      actionBy: item.actionBy ?? '',
+      section,
+    };
+  });
 }
 
 /** A name every file system and share target takes: plain Latin letters, digits, "_", "-" and spaces. */
 export function docxFileName(title: string): string {
-  const kept = text(title)
-    .replace(/[^A-Za-z0-9_\- ]/g, '')
-    .trim();
+  const kept = title.replace(/[^A-Za-z0-9_\- ]/g, '').trim();
   return `${kept || 'minutes'}.docx`;
 }
 
@@ -138,7 +114,7 @@ export function docxFileName(title: string): string {
  */
 export async function generate(
   meetingId: string,
-  body: MinutesRequest,
+  body: MinutesRequestBody,
   loadMeeting: () => Promise<void>,
 ): Promise<string | null> {
   try {
@@ -149,6 +125,8 @@ export async function generate(
     });
     const reply: unknown = await res.json();
     if (!res.ok) return replyError(reply) ?? 'Failed to generate minutes';
+    // The list marks the meetings that have minutes.
+    void queryClient.invalidateQueries({ queryKey: queryKeys.meetings, exact: true });
     await loadMeeting();
     return null;
   } catch {

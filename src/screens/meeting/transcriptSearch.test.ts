@@ -1,4 +1,4 @@
-import type { Utterance } from '../../service/meetingStatus';
+import type { Utterance } from '../../../shared/meetings';
 import { findMatches, foldForSearch } from './transcriptSearch';
 
 describe('transcript search', () => {

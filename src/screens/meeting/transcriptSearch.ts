@@ -1,4 +1,4 @@
-import type { Utterance } from '../../service/meetingStatus';
+import type { Utterance } from '../../../shared/meetings';
 
 const MARKS = /\p{M}/gu;
 

@@ -1,12 +1,14 @@
 import { act, renderHook } from '@testing-library/react-native';
+import { notifyManager } from '@tanstack/react-query';
 
 import { fakeAlert } from '../../platform/alert.fake';
 import { fakeAudioPlayer } from '../../platform/audioPlayer.fake';
 import { cacheDirectory, fakeFileSystem } from '../../platform/fileSystem.fake';
 import { setToken } from '../../service/client';
-import type { MeetingDetail } from '../../service/meetingStatus';
+import type { MeetingDetail } from '../../../shared/meetings';
 import { bindRecording, getRecordingByMeeting, stashRecording } from '../../store/recordings';
 import { reply, stubFetch, type Sent } from '../../testing/fetchStub';
+import { InScreen } from '../../testing/navigation';
 import {
   chooseView,
   ownKeyInUse,
@@ -42,7 +44,7 @@ async function mount(routes: Routes) {
     ...routes,
   });
   const goBack = jest.fn();
-  const hook = renderHook(() => useMeetingScreen('m-1', { goBack }));
+  const hook = renderHook(() => useMeetingScreen('m-1', { goBack }), { wrapper: InScreen });
   await pass(0);
   return { ...stub, goBack, hook, current: () => hook.result.current };
 }
@@ -57,6 +59,10 @@ async function storeBoundRecording(meetingId = 'm-1') {
   const rec = await stashRecording(uri, 60);
   return bindRecording(rec.localId, meetingId, 'Board meeting');
 }
+
+// The cache tells its readers on a zero-delay timer, which fake timers put 1 ms on when it is set
+// during a tick; told at once, a poll's reply shows at the time it lands.
+beforeAll(() => notifyManager.setScheduler(queueMicrotask));
 
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
@@ -342,7 +348,7 @@ describe('useMeetingScreen polling', () => {
           createdAt: ago(MIN),
           speakerNames: { A: 'Aisha Rahman', B: 'Ben' },
         }),
-        detail({ status: 'TRANSCRIBING', createdAt: ago(MIN), speakerNames: null }),
+        detail({ status: 'TRANSCRIBING', createdAt: ago(MIN), speakerNames: null as never }),
       ],
     });
     expect(current().names).toEqual({ A: 'Aisha' });
@@ -403,7 +409,9 @@ describe('useMeetingScreen rename', () => {
       'GET /api/meetings/a%2Fb': detail({ id: 'a/b' }),
       'PATCH /api/meetings/a%2Fb': reply(200, {}),
     });
-    const { result } = renderHook(() => useMeetingScreen('a/b', { goBack: jest.fn() }));
+    const { result } = renderHook(() => useMeetingScreen('a/b', { goBack: jest.fn() }), {
+      wrapper: InScreen,
+    });
     await pass(0);
     expect(result.current.view).toEqual({ kind: 'full' });
     act(() => result.current.startEditing());

@@ -1,20 +1,27 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import * as v from 'valibot';
+
+import { isRecord } from '../../../shared/isRecord';
+import {
+  MeetingDetail,
+  MeetingsReply,
+  type DetailLevel,
+  type DocType,
+  type Language,
+  type Meeting,
+} from '../../../shared/meetings';
+import { AiSettingsReply } from '../../../shared/myAi';
 
 import { showAlert } from '../../platform/alert';
 import { setPlaybackAudioMode } from '../../platform/audioPlayer';
 import { api } from '../../service/client';
-import {
-  classifyUpload,
-  isInProgress,
-  meetingsOf,
-  showsAsStalled,
-  type Meeting,
-  type MeetingDetail,
-  type Utterance,
-} from '../../service/meetingStatus';
+import { classifyUpload, isInProgress, showsAsStalled } from '../../service/meetingStatus';
 import { servicePath } from '../../service/paths';
+import { queryClient } from '../../service/queryClient';
+import { queryKeys } from '../../service/queryKeys';
+import { readReply, ReplyError } from '../../service/reply';
 import { deleteRecordingByMeeting, getRecordingByMeeting, type RecordingEntry } from '../../store/recordings';
-import type { DetailLevel, DocType, Language } from './minutes';
+import { useScreenQuery } from '../../ui/useScreenQuery';
 
 export const POLL_MS = 8000;
 
@@ -37,7 +44,10 @@ export function progressText(ageMin: number | undefined): string {
 }
 
 /** Which view the held meeting calls for at the time `now` (ms since the epoch). */
-export function chooseView(meeting: MeetingDetail | null, now: number): MeetingView {
+export function chooseView(
+  meeting: (Pick<MeetingDetail, 'status' | 'createdAt'> & { error?: string | null }) | null,
+  now: number,
+): MeetingView {
   if (!meeting) return { kind: 'loading' };
   if (isInProgress(meeting.status)) {
     const phase = classifyUpload(meeting.createdAt, now);
@@ -56,47 +66,47 @@ export function chooseView(meeting: MeetingDetail | null, now: number): MeetingV
   return { kind: 'full' };
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
+// A meeting that is a list is no meeting, though each of its fields would read as empty.
+const DetailReply = v.object({ meeting: v.pipe(v.custom<object>(isRecord), MeetingDetail) });
 
 /** The `meeting` of a detail reply, with the fields the screen draws made safe to draw; null when absent. */
 export function readMeeting(body: unknown): MeetingDetail | null {
-  if (!isRecord(body) || !isRecord(body.meeting)) return null;
-  const raw = body.meeting;
-  const utterances = Array.isArray(raw.utterances) ? (raw.utterances as unknown[]).filter(isRecord) : [];
-  return {
-    ...(raw as unknown as MeetingDetail),
-    title: typeof raw.title === 'string' ? raw.title : '',
-    status: typeof raw.status === 'string' ? raw.status : '',
-    utterances: utterances as unknown as Utterance[],
-  };
-}
-
-/** The speaker names as the editor starts from them: text values only. */
-export function namesOf(meeting: MeetingDetail): Record<string, string> {
-  const names: Record<string, string> = {};
-  if (isRecord(meeting.speakerNames)) {
-    for (const [speaker, name] of Object.entries(meeting.speakerNames)) {
-      if (typeof name === 'string') names[speaker] = name;
-    }
-  }
-  return names;
+  const read = v.safeParse(DetailReply, body);
+  return read.success ? read.output.meeting : null;
 }
 
 /** Whether the AI settings reply says the user's own key is used. */
 export function ownKeyInUse(body: unknown): boolean {
-  return isRecord(body) && (body.provider === 'GEMINI' || body.provider === 'OPENAI') && body.keySet === true;
+  const read = v.safeParse(AiSettingsReply, body);
+  return (
+    read.success &&
+    (read.output.provider === 'GEMINI' || read.output.provider === 'OPENAI') &&
+    read.output.keySet
+  );
 }
 
 /** The meetings with minutes other than this one, in the reply's order. */
 export function previousMeetings(body: unknown, meetingId: string): Meeting[] {
-  return meetingsOf(body).filter((m) => m.hasMinutes === true && m.id !== meetingId);
+  const read = v.safeParse(MeetingsReply, body);
+  return read.success ? read.output.meetings.filter((m) => m.hasMinutes === true && m.id !== meetingId) : [];
 }
 
-async function fetchJson(path: string): Promise<unknown> {
-  const res = await api(path);
-  return res.json();
+/** The meeting the service holds; a refusal, or a reply without a meeting, fails with a ReplyError. */
+async function fetchMeeting(id: string): Promise<MeetingDetail> {
+  return (await readReply(await api(servicePath`/api/meetings/${id}`), DetailReply)).meeting;
 }
+
+/** The side lookups read the body whatever the status, unlike the screens these replies belong to. */
+async function bodyOf(path: string): Promise<unknown> {
+  return (await api(path)).json();
+}
+
+const sideKeys = {
+  ai: [...queryKeys.myAi, 'any status'] as const,
+  list: [...queryKeys.meetings, { status: 'any' }] as const,
+};
+
+const NO_MEETINGS: Meeting[] = [];
 
 const DELETE_QUESTION = (title: string) =>
   `“${title}” will be permanently deleted together with its transcript, minutes and the audio on this phone. This cannot be undone.`;
@@ -106,17 +116,39 @@ const DELETE_QUESTION = (title: string) =>
  * values the transcript and minutes tabs work with.
  */
 export function useMeetingScreen(id: string, navigation: { goBack(): void }) {
-  const [meeting, setMeeting] = useState<MeetingDetail | null>(null);
+  const detailQuery = useScreenQuery({
+    queryKey: queryKeys.meeting(id),
+    queryFn: () => fetchMeeting(id),
+    // Each load, failed or not, starts the wait afresh; a refusal keeps the meeting held and the poll.
+    refetchInterval: (query) => (isInProgress(query.state.data?.status) ? POLL_MS : false),
+  });
+  const meeting = detailQuery.data ?? null;
   // The time the meeting was last held, from which its age is told.
-  const [heldAt, setHeldAt] = useState(0);
+  const heldAt = detailQuery.dataUpdatedAt;
+  const ownKey = useScreenQuery({
+    queryKey: sideKeys.ai,
+    queryFn: () => bodyOf('/api/me/ai'),
+    select: ownKeyInUse,
+  }).data;
+  const previous = useScreenQuery({
+    queryKey: sideKeys.list,
+    queryFn: () => bodyOf('/api/meetings'),
+    select: useCallback((body: unknown) => previousMeetings(body, id), [id]),
+  }).data;
+
   const [names, setNames] = useState<Record<string, string>>({});
+  const [namesFrom, setNamesFrom] = useState({ meeting, at: heldAt });
+  if (meeting !== namesFrom.meeting || heldAt !== namesFrom.at) {
+    // A load that brings a changed meeting replaces the names being edited; a rename held here, or a
+    // reload that finds the meeting as it was (on coming back to the app), keeps what was typed.
+    if (meeting && meeting !== namesFrom.meeting && heldAt !== namesFrom.at) setNames(meeting.speakerNames);
+    setNamesFrom({ meeting, at: heldAt });
+  }
   const [recording, setRecording] = useState<RecordingEntry | null>(null);
   const [editingTitle, setEditingTitle] = useState(false);
   const [editedTitle, setEditedTitle] = useState('');
   const [tab, setTab] = useState<MeetingTab>('transcript');
   const [deleting, setDeleting] = useState(false);
-  const [ownKey, setOwnKey] = useState(false);
-  const [previous, setPrevious] = useState<Meeting[]>([]);
   const [detail, setDetail] = useState<DetailLevel>('standard');
   const [docType, setDocType] = useState<DocType>('mom');
   const [language, setLanguage] = useState<Language>('en');
@@ -126,52 +158,20 @@ export function useMeetingScreen(id: string, navigation: { goBack(): void }) {
   const [genError, setGenError] = useState('');
   const [exporting, setExporting] = useState(false);
 
-  // Replies that land after the screen closed must change nothing.
-  const live = useRef(true);
   // A ref, as a second tap may come before the render that shows deleting.
   const deletingNow = useRef(false);
 
+  const { refetch } = detailQuery;
   /** Fails when the request gets no reply; any status other than success changes nothing. */
   const loadMeeting = useCallback(async () => {
-    const res = await api(servicePath`/api/meetings/${id}`);
-    if (!res.ok) return;
-    const next = readMeeting(await res.json());
-    if (!next || !live.current) return;
-    setMeeting(next);
-    setHeldAt(Date.now());
-    setNames(namesOf(next));
-  }, [id]);
+    const { error } = await refetch();
+    if (error && !(error instanceof ReplyError)) throw error;
+  }, [refetch]);
 
   useEffect(() => {
-    live.current = true;
-    const ifLive =
-      <T>(set: (value: T) => void) =>
-      (value: T) => {
-        if (live.current) set(value);
-      };
-    loadMeeting().catch(() => undefined);
-    getRecordingByMeeting(id).then(ifLive(setRecording), () => undefined);
+    getRecordingByMeeting(id).then(setRecording, () => undefined);
     setPlaybackAudioMode().catch(() => undefined);
-    fetchJson('/api/me/ai').then(
-      (body) => ifLive(setOwnKey)(ownKeyInUse(body)),
-      () => undefined,
-    );
-    fetchJson('/api/meetings').then(
-      (body) => ifLive(setPrevious)(previousMeetings(body, id)),
-      () => undefined,
-    );
-    return () => {
-      live.current = false;
-    };
-  }, [id, loadMeeting]);
-
-  const polling = meeting !== null && isInProgress(meeting.status);
-  useEffect(() => {
-    if (!polling) return;
-    const timer = setInterval(() => loadMeeting().catch(() => undefined), POLL_MS);
-    return () => clearInterval(timer);
-    // Keyed to the held meeting itself: each successful load starts the wait afresh.
-  }, [meeting, polling, loadMeeting]);
+  }, [id]);
 
   const startEditing = () => {
     setEditedTitle(meeting?.title ?? '');
@@ -193,8 +193,11 @@ export function useMeetingScreen(id: string, navigation: { goBack(): void }) {
     } catch {
       return;
     }
-    if (!live.current) return;
-    setMeeting((m) => (m ? { ...m, title } : m));
+    // Held as the meeting's own, not as a new load of it: its age and the names being edited stay.
+    queryClient.setQueryData<MeetingDetail>(queryKeys.meeting(id), (m) => (m ? { ...m, title } : m), {
+      updatedAt: heldAt,
+    });
+    void queryClient.invalidateQueries({ queryKey: queryKeys.meetings, exact: true });
     setEditingTitle(false);
   };
 
@@ -213,6 +216,7 @@ export function useMeetingScreen(id: string, navigation: { goBack(): void }) {
         showAlert('Delete failed', 'The server could not delete this meeting. Please try again.');
         return;
       }
+      void queryClient.invalidateQueries({ queryKey: queryKeys.meetings, exact: true });
       try {
         await deleteRecordingByMeeting(id);
       } catch {
@@ -222,10 +226,10 @@ export function useMeetingScreen(id: string, navigation: { goBack(): void }) {
           'The meeting was deleted, but its audio could not be removed from this phone. You can delete it under Files.',
         );
       }
-      if (live.current) navigation.goBack();
+      navigation.goBack();
     } finally {
       deletingNow.current = false;
-      if (live.current) setDeleting(false);
+      setDeleting(false);
     }
   };
 
@@ -255,8 +259,8 @@ export function useMeetingScreen(id: string, navigation: { goBack(): void }) {
     saveTitle,
     deleting,
     confirmDelete,
-    ownKey,
-    previousMeetings: previous,
+    ownKey: ownKey ?? false,
+    previousMeetings: previous ?? NO_MEETINGS,
     detail,
     setDetail,
     docType,

@@ -4,8 +4,9 @@ import { fakeAlert } from '../../platform/alert.fake';
 import { fakeFileSystem } from '../../platform/fileSystem.fake';
 import { fakeSharing } from '../../platform/sharing.fake';
 import { setToken } from '../../service/client';
-import type { Minutes } from '../../service/meetingStatus';
+import type { Minutes } from '../../../shared/meetings';
 import { holdRequests, reply, stubFetch, type Sent } from '../../testing/fetchStub';
+import { InScreen } from '../../testing/navigation';
 import { meetingReply, settle } from '../../testing/replies';
 import { useMeetingScreen } from './useMeetingScreen';
 import { useMinutes } from './useMinutes';
@@ -33,10 +34,13 @@ async function mount(opts: { ownKey?: boolean; routes?: Routes } = {}) {
     'GET /api/meetings': reply(200, { meetings: PREVIOUS }),
     ...opts.routes,
   });
-  const hook = renderHook(() => {
-    const screen = useMeetingScreen('m-1', { goBack: jest.fn() });
-    return { screen, m: useMinutes('m-1', screen) };
-  });
+  const hook = renderHook(
+    () => {
+      const screen = useMeetingScreen('m-1', { goBack: jest.fn() });
+      return { screen, m: useMinutes('m-1', screen) };
+    },
+    { wrapper: InScreen },
+  );
   await settle();
   return { ...stub, screen: () => hook.result.current.screen, m: () => hook.result.current.m };
 }

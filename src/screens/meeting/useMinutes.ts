@@ -1,6 +1,5 @@
 import { useRef } from 'react';
 
-import type { Minutes } from '../../service/meetingStatus';
 import type { GenOptionsProps } from './GenOptions';
 import {
   canChooseDetail,
@@ -40,12 +39,6 @@ export type MinutesValues = Pick<
   | 'setExporting'
 >;
 
-function heldMinutes(minutes: unknown): Minutes | null {
-  return minutes !== null && typeof minutes === 'object' && !Array.isArray(minutes)
-    ? (minutes as Minutes)
-    : null;
-}
-
 /**
  * Generation and export of one meeting's minutes. The meeting screen calls it, not the tab, so a
  * generation started on the tab still ends by bringing the user back to it after a switch away.
@@ -55,7 +48,7 @@ export function useMinutes(meetingId: string, v: MinutesValues) {
   const generatingNow = useRef(false);
   const exportingNow = useRef(false);
 
-  const minutes = heldMinutes(v.meeting?.minutes);
+  const minutes = v.meeting?.minutes ?? null;
   const detailChoosable = canChooseDetail(v.ownKey, minutes);
   const fee = regenerationFee(v.ownKey, v.meeting?.regenFee);
 

@@ -3,8 +3,10 @@ import type { FlatList } from 'react-native';
 
 import { createPlayer, type AudioPlayer, type PlayerStatus } from '../../platform/audioPlayer';
 import { api } from '../../service/client';
-import type { Utterance } from '../../service/meetingStatus';
+import type { MeetingDetail, Utterance } from '../../../shared/meetings';
 import { servicePath } from '../../service/paths';
+import { queryClient } from '../../service/queryClient';
+import { queryKeys } from '../../service/queryKeys';
 import { fmtDuration, type RecordingEntry } from '../../store/recordings';
 import { activeUtterance } from './activeUtterance';
 import { locatePart, partStartSec, totalSec } from './locatePart';
@@ -66,7 +68,9 @@ export function useRoomBelow(utterances: readonly Utterance[]) {
       measureRow(heights.sizes, index, height);
       const next = roomBelow(heights.sizes, heights.of.length);
       // A row laid out again at its height changes nothing, and must not redraw the list.
-      setRoom((prev) => (prev.of === heights.of && prev.height === next ? prev : { of: heights.of, height: next }));
+      setRoom((prev) =>
+        prev.of === heights.of && prev.height === next ? prev : { of: heights.of, height: next },
+      );
     },
     [heights],
   );
@@ -260,6 +264,14 @@ export function useTranscript({ meetingId, utterances, names, onNamesChange, rec
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ speakerNames }),
       });
+      // The service holds the names now; the meeting's age and the names being edited stay as they are.
+      queryClient.setQueryData<MeetingDetail>(
+        queryKeys.meeting(id),
+        (m) => (m ? { ...m, speakerNames } : m),
+        {
+          updatedAt: queryClient.getQueryState(queryKeys.meeting(id))?.dataUpdatedAt,
+        },
+      );
       setPanelOpen(false);
     } catch {
       // Unsaved names stay as typed in the open panel, to be sent again.

@@ -1,6 +1,6 @@
 import * as v from 'valibot';
 
-import { amount, finiteOrNull, flag, listOf, text } from './lenient';
+import { amount, finiteOrNull, flag, listOf, record, text } from './lenient';
 
 /** The smallest top-up in ringgit, on both sides. */
 export const MIN_TOPUP = 10;
@@ -17,17 +17,19 @@ export function topupFee(amount: number, rule: FeeRule): number {
 }
 
 /** GET /api/billing/config. Missing presets are none, a missing threshold is never a fee. */
-export const BillingConfigReply = v.object({
-  balance: amount(),
-  presets: v.pipe(
-    v.fallback(v.array(v.unknown()), () => []),
-    v.transform((list) => list.filter((n): n is number => typeof n === 'number' && Number.isFinite(n))),
-  ),
-  feeThreshold: finiteOrNull(),
-  feeAmount: amount(),
-  stripe: flag(),
-  toyyibpay: flag(),
-});
+export const BillingConfigReply = record(
+  v.object({
+    balance: amount(),
+    presets: v.pipe(
+      v.fallback(v.array(v.unknown()), () => []),
+      v.transform((list) => list.filter((n): n is number => typeof n === 'number' && Number.isFinite(n))),
+    ),
+    feeThreshold: finiteOrNull(),
+    feeAmount: amount(),
+    stripe: flag(),
+    toyyibpay: flag(),
+  }),
+);
 export type BillingConfig = v.InferOutput<typeof BillingConfigReply>;
 
 /** One top-up of the history; without an id no row or receipt could name it, so it is left out. */
@@ -45,10 +47,15 @@ export const Payment = v.object({
 export type Payment = v.InferOutput<typeof Payment>;
 
 /** GET /api/billing/history; missing payments are none. */
-export const BillingHistoryReply = v.object({ payments: listOf(Payment) });
+export const BillingHistoryReply = record(v.object({ payments: listOf(Payment) }));
 
 /** POST /api/billing/{stripe/create-session,toyyibpay/create-bill}. */
-export const TopupBody = v.object({ amount: v.number(), mobile: v.optional(v.boolean()) });
+export const TopupBody = v.object({
+  amount: v.number(),
+  mobile: v.optional(v.boolean()),
+  /** Where the payment page sends the payer when done: the app's own address, or the service's. */
+  returnUrl: v.optional(v.string()),
+});
 export type TopupBody = v.InferOutput<typeof TopupBody>;
 
 export const CheckoutSessionReply = v.object({ sessionId: v.string(), url: v.string() });

@@ -1,5 +1,7 @@
 import * as v from 'valibot';
 
+import { isRecord } from './isRecord';
+
 /*
  * The readers' tolerance, in one place: a field of the wrong type or missing reads as its default,
  * and a list keeps the entries that read, so one odd entry never costs the whole reply.
@@ -19,6 +21,11 @@ export const maybeText = () => v.fallback(v.optional(v.string()), undefined);
 export const maybeNumber = () => v.fallback(v.optional(v.pipe(v.number(), v.finite())), undefined);
 
 export const maybeFlag = () => v.fallback(v.optional(v.boolean()), undefined);
+
+/** The object schema, for a JSON object only: valibot's object takes an array too. */
+export const record = <S extends v.GenericSchema>(schema: S): S =>
+  // Typed as the object schema itself: what passes the check is read by it, input and output alike.
+  v.pipe(v.custom<unknown>(isRecord, 'Expected a JSON object'), schema) as unknown as S;
 
 const SKIPPED = Symbol('skipped');
 

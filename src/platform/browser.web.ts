@@ -8,3 +8,11 @@ export const openAddress: typeof Contract.openAddress = async (address) => {
   // noopener: the opened page gets no handle back to the app.
   window.open(address, '_blank', 'noopener,noreferrer');
 };
+
+// The page opens in a tab of its own, which cannot hand back to the app's tab.
+export const appAddress: typeof Contract.appAddress = () => null;
+
+export const openAuthSession: typeof Contract.openAuthSession = async (address) => {
+  await openAddress(address);
+  return 'closed';
+};

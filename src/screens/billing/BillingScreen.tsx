@@ -1,6 +1,7 @@
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { Payment } from '../../../shared/billing';
 import { SERVICE_HOST } from '../../service/baseUrl';
 import { C, WARNING } from '../../ui/palette';
 import { Icon, type IconName } from '../../ui/Icon';
@@ -14,10 +15,8 @@ import {
   providerLabel,
   statusBadge,
   unavailableText,
-  type Payment,
 } from './billing';
 import { useBillingScreen, type BillingModel } from './useBillingScreen';
-import { useScreenFocus } from '../../ui/useScreenFocus';
 
 const LIGHT_INDIGO = '#eef2ff';
 const SLATE = '#334155';
@@ -217,7 +216,6 @@ function PaymentRow({
 export function BillingScreen() {
   const insets = useSafeAreaInsets();
   const model = useBillingScreen();
-  useScreenFocus(model.focus);
 
   if (!model.config) {
     return (

@@ -1,8 +1,10 @@
+import * as v from 'valibot';
+
+import { BillingConfigReply, BillingHistoryReply, topupFee, VerifyReply } from '../../../shared/billing';
 import { C } from '../../ui/palette';
 import {
   confirmedBalance,
   creditsText,
-  feeFor,
   feeLine,
   isBelowMinimum,
   parseAmount,
@@ -10,8 +12,6 @@ import {
   paymentTime,
   presetLabel,
   providerLabel,
-  readConfig,
-  readPayments,
   statusBadge,
   unavailableText,
 } from './billing';
@@ -51,7 +51,7 @@ describe('what a top-up costs', () => {
       null,
     ],
   ])('%s', (_, amount, config, pays, credits, line) => {
-    const fee = feeFor(amount, config);
+    const fee = topupFee(amount, config);
     expect(payText(amount, fee)).toBe(pays);
     expect(creditsText(amount)).toBe(credits);
     expect(feeLine(fee, config.feeThreshold)).toEqual(line);
@@ -136,7 +136,15 @@ it('points to the service’s web address when no way to pay is on', () => {
   );
 });
 
-describe('readConfig', () => {
+// The screen reads each reply through its schema; a body that does not read is null, and kept out.
+const read = <S extends v.GenericSchema>(schema: S, body: unknown): v.InferOutput<S> | null => {
+  const parsed = v.safeParse(schema, body);
+  return parsed.success ? parsed.output : null;
+};
+const readConfig = (body: unknown) => read(BillingConfigReply, body);
+const readPayments = (body: unknown) => read(BillingHistoryReply, body)?.payments ?? null;
+
+describe('reading the config', () => {
   it('fills what is absent', () => {
     expect(readConfig({ balance: 12.5 })).toEqual({
       balance: 12.5,
@@ -157,7 +165,7 @@ describe('readConfig', () => {
   });
 });
 
-describe('readPayments', () => {
+describe('reading the history', () => {
   it('takes an absent list as empty and leaves out entries without an id', () => {
     expect(readPayments({})).toEqual([]);
     expect(
@@ -192,6 +200,7 @@ describe('confirmedBalance', () => {
     [{ completed: true, balance: 'lots' }, null],
     [null, null],
   ])('%p gives %p', (body, balance) => {
-    expect(confirmedBalance(body)).toBe(balance);
+    const reply = read(VerifyReply, body);
+    expect(reply && confirmedBalance(reply)).toBe(balance);
   });
 });

@@ -4,7 +4,10 @@ import { fakeBrowser } from '../../platform/browser.fake';
 import { fakePrint } from '../../platform/print.fake';
 import { fakeSharing } from '../../platform/sharing.fake';
 import { setToken } from '../../service/client';
+import { queryClient } from '../../service/queryClient';
+import { queryKeys } from '../../service/queryKeys';
 import { holdRequests, reply, stubFetch, type Sent } from '../../testing/fetchStub';
+import { comeBack, InScreen } from '../../testing/navigation';
 import { BILLING_CONFIG, settle } from '../../testing/replies';
 import { useBillingScreen } from './useBillingScreen';
 
@@ -27,13 +30,20 @@ const COMPLETED = {
   createdAt: '2026-03-09T02:00:00Z',
 };
 
-/** Mounts the hook and runs its first focus against the routes given (a config and an empty history by default). */
+const renderBilling = () => renderHook(() => useBillingScreen(), { wrapper: InScreen });
+
+/** Mounts the hook on a screen in view, which loads, against the routes given (a config and an empty history by default). */
 async function mount(routes: Routes = {}) {
   const stub = stubFetch({ [CONFIG]: config(), [HISTORY]: reply(200, { payments: [] }), ...routes });
-  const hook = renderHook(() => useBillingScreen());
-  act(() => hook.result.current.focus());
+  const hook = renderBilling();
   await settle();
   return { ...stub, m: () => hook.result.current };
+}
+
+/** The user leaves the app and comes back to the screen, which gains focus again. */
+async function focusAgain(): Promise<void> {
+  await comeBack();
+  await settle();
 }
 
 /** Makes the requests to one path wait until the returned function answers them and ends the wait. */
@@ -80,8 +90,7 @@ describe('loading', () => {
   it('keeps a chosen amount over later loads', async () => {
     const { m } = await mount();
     act(() => m().choosePreset(100));
-    act(() => m().focus());
-    await settle();
+    await focusAgain();
     expect(m().amount).toBe(100);
     expect(m().chosenPreset).toBe(100);
   });
@@ -91,8 +100,7 @@ describe('loading', () => {
     act(() => m().changeCustom('abc'));
     expect(m().amount).toBe(0);
     expect(m().chosenPreset).toBeNull();
-    act(() => m().focus());
-    await settle();
+    await focusAgain();
     expect(m().amount).toBe(20);
     expect(m().customText).toBe('abc');
     expect(m().chosenPreset).toBeNull();
@@ -101,8 +109,7 @@ describe('loading', () => {
   it('leaves an amount the user set while the load was under way', async () => {
     stubFetch({ [CONFIG]: config(), [HISTORY]: reply(200, { payments: [] }) });
     const answer = holdRequests('GET');
-    const { result } = renderHook(() => useBillingScreen());
-    act(() => result.current.focus());
+    const { result } = renderBilling();
     act(() => result.current.changeCustom('35'));
     await answer();
     expect(result.current.config).not.toBeNull();
@@ -124,13 +131,11 @@ describe('loading', () => {
       [CONFIG]: [config(), failure, failure],
       [HISTORY]: [reply(200, { payments: [COMPLETED] }), failure, reply(200, {})],
     });
-    act(() => m().focus());
-    await settle();
+    await focusAgain();
     expect(m().config?.balance).toBe(50);
     expect(m().payments).toHaveLength(1);
     // Each reply counts by itself: a history that arrives is held though the config failed.
-    act(() => m().focus());
-    await settle();
+    await focusAgain();
     expect(m().config?.balance).toBe(50);
     expect(m().payments).toEqual([]);
   });
@@ -138,8 +143,7 @@ describe('loading', () => {
   it('a failed first load leaves no config until a later focus loads', async () => {
     const { m } = await mount({ [CONFIG]: [reply(503, {}), config({ balance: 7 })] });
     expect(m().config).toBeNull();
-    act(() => m().focus());
-    await settle();
+    await focusAgain();
     expect(m().config?.balance).toBe(7);
   });
 
@@ -225,8 +229,7 @@ describe.each([
     expect(m().notice).toBe(WAIT_TEXT);
     expect(m().busy).toBe(false);
     expect(fakeBrowser.opened).toEqual(['http://127.0.0.1:8787/pay/s1']);
-    act(() => m().focus());
-    await settle();
+    await focusAgain();
     expect(bodies(sent, verify)).toEqual([{ [idField]: 's1' }]);
   });
 
@@ -249,8 +252,7 @@ describe.each([
     expect(m().notice).toBe('');
     expect(m().busy).toBe(false);
     expect(fakeBrowser.opened).toHaveLength(1);
-    act(() => m().focus());
-    await settle();
+    await focusAgain();
     expect(bodies(sent, verify)).toEqual([{ [idField]: 's0' }]);
   });
 
@@ -259,8 +261,7 @@ describe.each([
     await act(() => m()[start]());
     expect(m().error).toBe('Could not start the payment.');
     expect(fakeBrowser.opened).toEqual([]);
-    act(() => m().focus());
-    await settle();
+    await focusAgain();
     expect(bodies(sent, verify)).toEqual([{ [idField]: 's1' }]);
   });
 
@@ -276,6 +277,9 @@ describe.each([
     act(() => void m().pay());
     expect(m().busy).toBe(true);
     expect(m().error).toBe('');
+    // The start reaches the service before it is answered.
+    await settle();
+    expect(m().busy).toBe(true);
     await answer();
     expect(
       asked(sent, '/api/billing/stripe/create-session').length +
@@ -297,18 +301,15 @@ describe.each([
     });
     await act(() => m()[start]());
     for (let i = 0; i < 3; i++) {
-      act(() => m().focus());
-      await settle();
+      await focusAgain();
       expect(m().notice).toBe(WAIT_TEXT);
     }
-    act(() => m().focus());
-    await settle();
+    await focusAgain();
     expect(m().notice).toBe('Payment confirmed — new balance RM 70.00.');
     expect(m().config?.balance).toBe(70);
     // The focus's own load and the one after the confirmation.
     expect(asked(sent, '/api/billing/config')).toHaveLength(6);
-    act(() => m().focus());
-    await settle();
+    await focusAgain();
     expect(asked(sent, verify)).toHaveLength(4);
     expect(m().notice).toBe('Payment confirmed — new balance RM 70.00.');
   });
@@ -320,12 +321,11 @@ describe.each([
     });
     await act(() => m()[start]());
     const answer = holdPath(verify);
-    act(() => m().focus());
+    await comeBack();
     await act(() => m()[start]());
     await answer();
     expect(m().notice).toBe('Payment confirmed — new balance RM 70.00.');
-    act(() => m().focus());
-    await settle();
+    await focusAgain();
     expect(bodies(sent, verify)).toEqual([{ [idField]: 's1' }, { [idField]: 's2' }]);
   });
 
@@ -333,9 +333,83 @@ describe.each([
     const { m, sent } = await mount({ [`POST ${create}`]: [created('s1'), created('s2')] });
     await act(() => m()[start]());
     await act(() => m()[start]());
-    act(() => m().focus());
-    await settle();
+    await focusAgain();
     expect(bodies(sent, verify)).toEqual([{ [idField]: 's2' }]);
+  });
+
+  describe('where the phone hands the payment page back to the app', () => {
+    const BACK = 'quorix://billing';
+    const confirmed = reply(200, { completed: true, balance: 70 });
+    const stillOpen = reply(200, { completed: false });
+
+    beforeEach(() => fakeBrowser.handsBackTo('quorix://'));
+
+    it('names the way back, and verifies at once when the page sends the payer there, not again at the focus after', async () => {
+      fakeBrowser.endSessionsWith('returned');
+      queryClient.setQueryData(queryKeys.session, { credits: 50 });
+      const { m, sent } = await mount({
+        [CONFIG]: [config(), config({ balance: 70 })],
+        [`POST ${create}`]: created('s1'),
+        [`POST ${verify}`]: confirmed,
+      });
+      const historyBefore = asked(sent, '/api/billing/history').length;
+      await act(() => m()[start]());
+      await settle();
+      expect(bodies(sent, create)).toEqual([{ amount: 20, ...extra, returnUrl: BACK }]);
+      expect(fakeBrowser.sessions).toEqual([
+        { address: 'http://127.0.0.1:8787/pay/s1', returnAddress: BACK },
+      ]);
+      expect(bodies(sent, verify)).toEqual([{ [idField]: 's1' }]);
+      expect(m().notice).toBe('Payment confirmed — new balance RM 70.00.');
+      expect(m().config?.balance).toBe(70);
+      expect(asked(sent, '/api/billing/history').length).toBeGreaterThan(historyBefore);
+      // The Meetings header's credit is read again when next shown.
+      expect(queryClient.getQueryState(queryKeys.session)?.isInvalidated).toBe(true);
+      await focusAgain();
+      expect(asked(sent, verify)).toHaveLength(1);
+    });
+
+    it('asks once when the app regains the foreground while the page hands back', async () => {
+      fakeBrowser.endSessionsWith('held');
+      const { m, sent } = await mount({ [`POST ${create}`]: created('s1'), [`POST ${verify}`]: confirmed });
+      act(() => void m()[start]());
+      await settle();
+      const answer = holdPath(verify);
+      await comeBack();
+      await act(async () => fakeBrowser.endSessions('returned'));
+      await answer();
+      expect(asked(sent, verify)).toHaveLength(1);
+      expect(m().notice).toBe('Payment confirmed — new balance RM 70.00.');
+      expect(m().busy).toBe(false);
+    });
+
+    it.each<[string, 'returned' | 'closed', number]>([
+      ['a page that hands back before the payment is complete', 'returned', 1],
+      ['a browser closed without the page handing back', 'closed', 0],
+    ])('%s leaves the payment to the focus that follows', async (_, end, atOnce) => {
+      fakeBrowser.endSessionsWith(end);
+      const { m, sent } = await mount({
+        [`POST ${create}`]: created('s1'),
+        [`POST ${verify}`]: [stillOpen, confirmed],
+      });
+      await act(() => m()[start]());
+      await settle();
+      expect(asked(sent, verify)).toHaveLength(atOnce);
+      expect(m().notice).toBe(WAIT_TEXT);
+      expect(m().busy).toBe(false);
+      await focusAgain();
+      expect(bodies(sent, verify).at(-1)).toEqual({ [idField]: 's1' });
+      expect(m().notice).toBe(atOnce ? 'Payment confirmed — new balance RM 70.00.' : WAIT_TEXT);
+    });
+
+    it('keeps the payment pending when the browser cannot be opened', async () => {
+      const { m, sent } = await mount({ [`POST ${create}`]: created('s1', 'javascript:alert(1)') });
+      await act(() => m()[start]());
+      expect(m().error).toBe('Could not start the payment.');
+      expect(fakeBrowser.sessions).toEqual([]);
+      await focusAgain();
+      expect(bodies(sent, verify)).toEqual([{ [idField]: 's1' }]);
+    });
   });
 });
 
@@ -348,11 +422,9 @@ it('verifies a pending checkout and a pending bill each on its own', async () =>
   });
   await act(() => m().payStripe());
   await act(() => m().pay());
-  act(() => m().focus());
-  await settle();
+  await focusAgain();
   expect(m().notice).toBe('Payment confirmed — new balance RM 42.00.');
-  act(() => m().focus());
-  await settle();
+  await focusAgain();
   expect(asked(sent, '/api/billing/stripe/verify')).toHaveLength(2);
   expect(asked(sent, '/api/billing/toyyibpay/verify')).toHaveLength(1);
 });

@@ -1,58 +1,91 @@
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useRef, useState } from 'react';
+import * as v from 'valibot';
 
-import { openAddress } from '../../platform/browser';
+import {
+  BillingConfigReply,
+  BillingHistoryReply,
+  BillReply,
+  CheckoutSessionReply,
+  topupFee,
+  VerifyReply,
+  type Payment,
+  type PaymentProvider,
+  type TopupBody,
+} from '../../../shared/billing';
+import { appAddress, openAddress, openAuthSession } from '../../platform/browser';
 import { printToPdf } from '../../platform/print';
 import { isSharingAvailable, shareFile } from '../../platform/sharing';
 import { api } from '../../service/client';
-import { replyError, servicePath } from '../../service/paths';
+import { servicePath } from '../../service/paths';
+import { queryKeys } from '../../service/queryKeys';
+import { getReply, readReply, ReplyError } from '../../service/reply';
+import { useScreenFocus } from '../../ui/useScreenFocus';
+import { useScreenQuery } from '../../ui/useScreenQuery';
 import {
   COMPLETE_IN_BROWSER,
   confirmedBalance,
   confirmedText,
   creditsText,
-  feeFor,
   feeLine,
   isBelowMinimum,
   MINIMUM_TEXT,
   parseAmount,
   payText,
-  readConfig,
-  readPayments,
   RECEIPT_LOAD_FAILED,
   RECEIPT_OPEN_FAILED,
   START_FAILED,
-  type BillingConfig,
-  type Payment,
-  type Provider,
 } from './billing';
-import { useLive } from '../../ui/screenRefs';
 
 const JSON_HEADERS = { 'content-type': 'application/json' };
 
-const CALLS: Record<Provider, { create: string; verify: string; idField: 'sessionId' | 'billCode' }> = {
+// The path the payment page sends the payer back to, where the phone can hand it to the app.
+const RETURN_PATH = 'billing';
+
+const CALLS = {
   stripe: {
     create: '/api/billing/stripe/create-session',
+    started: v.pipe(
+      CheckoutSessionReply,
+      v.transform(({ sessionId, url }) => ({ id: sessionId, url })),
+    ),
     verify: '/api/billing/stripe/verify',
     idField: 'sessionId',
   },
   toyyibpay: {
     create: '/api/billing/toyyibpay/create-bill',
+    started: v.pipe(
+      BillReply,
+      v.transform(({ billCode, url }) => ({ id: billCode, url })),
+    ),
     verify: '/api/billing/toyyibpay/verify',
     idField: 'billCode',
   },
-};
+} as const;
 
 function postJson(path: string, body: unknown): Promise<Response> {
   return api(path, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(body) });
 }
 
+async function createTopup({ provider, body }: { provider: PaymentProvider; body: TopupBody }) {
+  const { create, started } = CALLS[provider];
+  const res = await postJson(create, body);
+  const payment = await readReply(res, started);
+  if (!payment.id) throw new ReplyError(res.status, null, 'The service sent no payment id');
+  return payment;
+}
+
+async function verifyTopup({ provider, id }: { provider: PaymentProvider; id: string }) {
+  const { verify, idField } = CALLS[provider];
+  return readReply(await postJson(verify, { [idField]: id }), VerifyReply);
+}
+
 /**
  * The Billing tab's values: the balance and history, the top-up amount, payments started in the
- * browser and confirmed when the user comes back, and receipts. `focus` is what each gain of focus runs.
+ * browser and confirmed when the user comes back, and receipts.
  */
 export function useBillingScreen() {
-  const [config, setConfig] = useState<BillingConfig | null>(null);
-  const [payments, setPayments] = useState<Payment[]>([]);
+  const client = useQueryClient();
   const [amount, setAmountValue] = useState(0);
   const [customText, setCustomText] = useState('');
   const [busy, setBusy] = useState(false);
@@ -60,12 +93,15 @@ export function useBillingScreen() {
   const [notice, setNotice] = useState('');
   const [receiptId, setReceiptId] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
-  const live = useLive();
 
   // Refs, as loads and taps read them before the render that follows a change.
   const amountNow = useRef(0);
   const amountEdits = useRef(0);
-  const pending = useRef<Record<Provider, string | null>>({ stripe: null, toyyibpay: null });
+  const pending = useRef<Record<PaymentProvider, string | null>>({ stripe: null, toyyibpay: null });
+  const verifying = useRef<Record<PaymentProvider, { id: string; done: Promise<void> } | null>>({
+    stripe: null,
+    toyyibpay: null,
+  });
   const busyNow = useRef(false);
   const receiptNow = useRef(false);
 
@@ -75,61 +111,94 @@ export function useBillingScreen() {
     setAmountValue(value);
   };
 
-  const load = useCallback(async () => {
-    const wasZero = amountNow.current === 0;
-    const edits = amountEdits.current;
-    const [configReply, historyReply] = await Promise.allSettled([
-      api('/api/billing/config').then(async (res) => (res.ok ? readConfig(await res.json()) : null)),
-      api('/api/billing/history').then(async (res) => (res.ok ? readPayments(await res.json()) : null)),
-    ]);
-    if (!live.current) return;
-    const held = configReply.status === 'fulfilled' ? configReply.value : null;
-    if (held) {
-      setConfig(held);
-      const first = held.presets[0];
+  const configQuery = useScreenQuery({
+    queryKey: queryKeys.billingConfig,
+    queryFn: async () => {
+      const wasZero = amountNow.current === 0;
+      const edits = amountEdits.current;
+      const config = await getReply('/api/billing/config', BillingConfigReply);
+      const first = config.presets[0];
       // A choice the user made while the load was under way is theirs to keep.
       if (wasZero && first !== undefined && amountEdits.current === edits) {
         amountNow.current = first;
         setAmountValue(first);
       }
-    }
-    if (historyReply.status === 'fulfilled' && historyReply.value) setPayments(historyReply.value);
-  }, [live]);
-
-  const verifyOne = useCallback(
-    async (provider: Provider) => {
-      const id = pending.current[provider];
-      if (!id) return;
-      const { verify, idField } = CALLS[provider];
-      try {
-        const res = await postJson(verify, { [idField]: id });
-        if (!res.ok) return;
-        const balance = confirmedBalance(await res.json());
-        if (balance === null || !live.current) return;
-        // A second payment started meanwhile is still to be confirmed.
-        if (pending.current[provider] === id) pending.current[provider] = null;
-        setNotice(confirmedText(balance));
-        void load();
-      } catch {
-        // the payment stays pending for the next focus
-      }
+      return config;
     },
-    [live, load],
+  });
+  const historyQuery = useScreenQuery({
+    queryKey: queryKeys.billingHistory,
+    queryFn: async () => (await getReply('/api/billing/history', BillingHistoryReply)).payments,
+  });
+  const config = configQuery.data ?? null;
+  const payments = historyQuery.data ?? [];
+  const refetchConfig = configQuery.refetch;
+  const refetchHistory = historyQuery.refetch;
+
+  // A credit shows in the balance, the history and the Meetings header.
+  const credited = useCallback(
+    () =>
+      Promise.all(
+        [queryKeys.billingConfig, queryKeys.billingHistory, queryKeys.session].map((queryKey) =>
+          client.invalidateQueries({ queryKey }),
+        ),
+      ),
+    [client],
   );
 
-  const focus = useCallback(() => {
-    void load();
-    void verifyOne('stripe');
-    void verifyOne('toyyibpay');
-  }, [load, verifyOne]);
+  const verification = useMutation({
+    mutationFn: verifyTopup,
+    onSuccess: (reply) => {
+      if (confirmedBalance(reply) !== null) void credited();
+    },
+  });
+  const verifyAsync = verification.mutateAsync;
+
+  const verifyPending = useCallback(
+    (provider: PaymentProvider): Promise<void> => {
+      const id = pending.current[provider];
+      if (!id) return Promise.resolve();
+      // The browser handing back and the app regaining the foreground come together: one asks.
+      const running = verifying.current[provider];
+      if (running?.id === id) return running.done;
+      const done = verifyAsync({ provider, id })
+        .then((reply) => {
+          const balance = confirmedBalance(reply);
+          if (balance === null) return;
+          // A second payment started meanwhile is still to be confirmed.
+          if (pending.current[provider] === id) pending.current[provider] = null;
+          setNotice(confirmedText(balance));
+        })
+        .catch(() => {
+          // the payment stays pending for the next focus
+        })
+        .finally(() => {
+          if (verifying.current[provider]?.done === done) verifying.current[provider] = null;
+        });
+      verifying.current[provider] = { id, done };
+      return done;
+    },
+    [verifyAsync],
+  );
+
+  useScreenFocus(() => {
+    void verifyPending('stripe');
+    void verifyPending('toyyibpay');
+  });
 
   const refresh = useCallback(async () => {
     setRefreshing(true);
-    await load();
-    if (live.current) setRefreshing(false);
-  }, [live, load]);
+    await Promise.all([refetchConfig(), refetchHistory()]);
+    setRefreshing(false);
+  }, [refetchConfig, refetchHistory]);
 
-  const startPayment = async (provider: Provider) => {
+  const creation = useMutation({
+    mutationFn: createTopup,
+    // The history lists the payment as not completed from now on.
+    onSuccess: () => client.invalidateQueries({ queryKey: queryKeys.billingHistory }),
+  });
+
+  const startPayment = async (provider: PaymentProvider) => {
     if (busyNow.current) return;
     if (isBelowMinimum(amountNow.current)) {
       setError(MINIMUM_TEXT);
@@ -139,27 +208,33 @@ export function useBillingScreen() {
     setBusy(true);
     setError('');
     setNotice('');
-    const { create, idField } = CALLS[provider];
-    const body =
-      provider === 'stripe' ? { amount: amountNow.current } : { amount: amountNow.current, mobile: true };
+    const back = appAddress(RETURN_PATH);
+    const body: TopupBody = {
+      amount: amountNow.current,
+      ...(provider === 'toyyibpay' ? { mobile: true } : {}),
+      ...(back === null ? {} : { returnUrl: back }),
+    };
     try {
-      const res = await postJson(create, body);
-      const reply: unknown = await res.json();
-      if (!res.ok) {
-        if (live.current) setError(replyError(reply) ?? START_FAILED);
+      let started: { id: string; url: string };
+      try {
+        started = await creation.mutateAsync({ provider, body });
+      } catch (failure) {
+        setError(failure instanceof ReplyError && failure.reason ? failure.reason : START_FAILED);
         return;
       }
-      const fields = (reply ?? {}) as Record<string, unknown>;
-      const id = fields[idField];
-      if (typeof id !== 'string' || !id) throw new Error('no payment id');
-      pending.current[provider] = id;
-      if (live.current) setNotice(COMPLETE_IN_BROWSER);
-      await openAddress(typeof fields.url === 'string' ? fields.url : '');
+      pending.current[provider] = started.id;
+      setNotice(COMPLETE_IN_BROWSER);
+      if (back === null) {
+        await openAddress(started.url);
+      } else if ((await openAuthSession(started.url, back)) === 'returned') {
+        // The page sent the payer back: the browser has closed and the outcome is there to ask.
+        void verifyPending(provider);
+      }
     } catch {
-      if (live.current) setError(START_FAILED);
+      setError(START_FAILED);
     } finally {
       busyNow.current = false;
-      if (live.current) setBusy(false);
+      setBusy(false);
     }
   };
 
@@ -171,7 +246,7 @@ export function useBillingScreen() {
     try {
       const res = await api(servicePath`/api/billing/receipt/${payment.id}`);
       if (!res.ok) {
-        if (live.current) setError(RECEIPT_LOAD_FAILED);
+        setError(RECEIPT_LOAD_FAILED);
         return;
       }
       const location = await printToPdf(await res.text());
@@ -180,10 +255,10 @@ export function useBillingScreen() {
       if (!(await isSharingAvailable())) return;
       await shareFile(location, { mimeType: 'application/pdf', dialogTitle: 'Receipt' });
     } catch {
-      if (live.current) setError(RECEIPT_OPEN_FAILED);
+      setError(RECEIPT_OPEN_FAILED);
     } finally {
       receiptNow.current = false;
-      if (live.current) setReceiptId(null);
+      setReceiptId(null);
     }
   };
 
@@ -197,7 +272,7 @@ export function useBillingScreen() {
     setAmount(parseAmount(text));
   };
 
-  const fee = config ? feeFor(amount, config) : 0;
+  const fee = config ? topupFee(amount, config) : 0;
 
   return {
     config,
@@ -215,8 +290,6 @@ export function useBillingScreen() {
     creditsText: creditsText(amount),
     feeLine: feeLine(fee, config?.feeThreshold ?? null),
     canPay: config ? config.stripe || config.toyyibpay : false,
-    load,
-    focus,
     refresh,
     choosePreset,
     changeCustom,

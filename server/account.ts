@@ -1,6 +1,8 @@
 import { Hono } from 'hono';
 import { rmSync } from 'node:fs';
+import type * as v from 'valibot';
 
+import type { AiSettingsReply } from '../shared/myAi';
 import { requireAuth, type AuthOptions } from './auth';
 import { writeSetting, type Db } from './db';
 import { BadRequest, readJsonObject, type AppEnv } from './http';
@@ -35,7 +37,7 @@ export function ownKeyInUse(row: AiColumns): boolean {
 }
 
 /** What the app reads of a user's AI settings; an empty model is the provider's default one. */
-export function aiSettings(row: AiColumns) {
+export function aiSettings(row: AiColumns): v.InferInput<typeof AiSettingsReply> {
   return {
     provider: row.ai_provider,
     model: row.ai_model ?? '',

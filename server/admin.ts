@@ -1,6 +1,16 @@
 import { Hono } from 'hono';
+import type * as v from 'valibot';
 import { createMiddleware } from 'hono/factory';
 
+import type {
+  AdminPayment,
+  AdminTenant,
+  AdminUser,
+  PaymentsReply,
+  SettingsReply,
+  TenantsReply,
+  UsersReply,
+} from '../shared/admin';
 import { requireAuth, setSuspended, setTenantSuspended, type AuthOptions } from './auth';
 import type { Db, Role } from './db';
 import { BadRequest, readJsonObject, type AppEnv } from './http';
@@ -69,14 +79,14 @@ type PaymentRow = {
   status: string;
 };
 
-const tenantOut = (row: TenantRow) => ({
+const tenantOut = (row: TenantRow): v.InferInput<typeof AdminTenant> => ({
   id: row.id,
   name: row.name,
   active: row.suspended === 0,
   _count: { users: row.users, meetings: row.meetings },
 });
 
-const userOut = (row: UserListRow) => ({
+const userOut = (row: UserListRow): v.InferInput<typeof AdminUser> => ({
   id: row.id,
   name: row.name,
   email: row.email,
@@ -85,7 +95,7 @@ const userOut = (row: UserListRow) => ({
   credits: row.credits,
 });
 
-const paymentOut = (row: PaymentRow) => ({
+const paymentOut = (row: PaymentRow): v.InferInput<typeof AdminPayment> => ({
   id: row.id,
   user: { name: row.user_name, tenant: row.tenant_name === null ? null : { name: row.tenant_name } },
   createdAt: row.created_at,
@@ -127,9 +137,17 @@ export function adminRoutes(db: Db, options: AdminOptions) {
 
   routes.get('/stats', (c) => c.json(stats(clock())));
 
-  routes.get('/payments', (c) => c.json({ payments: (listPayments.all() as PaymentRow[]).map(paymentOut) }));
+  routes.get('/payments', (c) =>
+    c.json({
+      payments: (listPayments.all() as PaymentRow[]).map(paymentOut),
+    } satisfies v.InferInput<typeof PaymentsReply>),
+  );
 
-  routes.get('/tenants', (c) => c.json({ tenants: (listTenants.all() as TenantRow[]).map(tenantOut) }));
+  routes.get('/tenants', (c) =>
+    c.json({ tenants: (listTenants.all() as TenantRow[]).map(tenantOut) } satisfies v.InferInput<
+      typeof TenantsReply
+    >),
+  );
 
   routes.patch('/tenants', async (c) => {
     const body = await readJsonObject(c);
@@ -147,7 +165,9 @@ export function adminRoutes(db: Db, options: AdminOptions) {
     const tenantId = c.req.query('tenantId');
     if (!tenantId) throw new BadRequest('Say which tenant: add ?tenantId= to the address.');
     if (!findTenant.get(tenantId)) return c.json({ error: 'Tenant not found.' }, 404);
-    return c.json({ users: (listUsers.all(tenantId) as UserListRow[]).map(userOut) });
+    return c.json({
+      users: (listUsers.all(tenantId) as UserListRow[]).map(userOut),
+    } satisfies v.InferInput<typeof UsersReply>);
   });
 
   routes.patch('/users', async (c) => {
@@ -168,7 +188,9 @@ export function adminRoutes(db: Db, options: AdminOptions) {
     return c.json({ user: userOut(findUser.get(id) as UserListRow) });
   });
 
-  routes.get('/settings', (c) => c.json({ settings: readPlatformSettings(db) }));
+  const settingsReply = (): v.InferInput<typeof SettingsReply> => ({ settings: readPlatformSettings(db) });
+
+  routes.get('/settings', (c) => c.json(settingsReply()));
 
   routes.patch('/settings', async (c) => {
     const body = await readJsonObject(c);
@@ -189,7 +211,7 @@ export function adminRoutes(db: Db, options: AdminOptions) {
       }
     }
     changeSettings(db, patch);
-    return c.json({ settings: readPlatformSettings(db) });
+    return c.json(settingsReply());
   });
 
   return routes;

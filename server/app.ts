@@ -1,4 +1,8 @@
 import { Hono } from 'hono';
+import type * as v from 'valibot';
+
+import type { AppVersionReply } from '../shared/appVersion';
+import type { PricingReply } from '../shared/billing';
 
 import { accountRoutes, checkKeyVault } from './account';
 import { adminRoutes } from './admin';
@@ -131,12 +135,14 @@ export function createApp(options: AppOptions): AppHandle {
     }),
   );
   app.route('/api/admin', adminRoutes(db, { auth: options.auth ?? {} }));
-  app.get('/api/pricing', (c) => c.json({ ratePerHour: readRatePerHour(db) }));
+  app.get('/api/pricing', (c) =>
+    c.json({ ratePerHour: readRatePerHour(db) } satisfies v.InferInput<typeof PricingReply>),
+  );
   app.all('/api/*', (c) => c.json({ error: 'Not found' }, 404));
 
   app.get('/app-version.json', (c) => {
     c.header('cache-control', 'no-store');
-    return c.json(readManifest(db));
+    return c.json(readManifest(db) satisfies v.InferInput<typeof AppVersionReply>);
   });
 
   app.route('/pay', paymentPages(db));

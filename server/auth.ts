@@ -1,7 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import { createMiddleware } from 'hono/factory';
+import type * as v from 'valibot';
 
+import type { LoginReply, LogoutReply, SessionReply, SessionUser } from '../shared/session';
 import type { Db, UserRow } from './db';
 import { BadRequest, readJsonObject, type AppEnv } from './http';
 import { hashPassword, passwordMatches } from './password';
@@ -201,7 +203,7 @@ export function setTenantSuspended(db: Db, tenantId: string, suspended: boolean)
   })();
 }
 
-export function publicUser(db: Db, user: UserRow) {
+export function publicUser(db: Db, user: UserRow): v.InferInput<typeof SessionUser> {
   const tenant = user.tenant_id
     ? ((db.prepare('SELECT id, name FROM tenants WHERE id = ?').get(user.tenant_id) as
         | { id: string; name: string }
@@ -299,16 +301,18 @@ export function authRoutes(db: Db, options: AuthOptions) {
       keepNewest.run({ userId: user.id, keep: MAX_SESSIONS_PER_USER });
       sweepSome.run(iso(now - idleMs));
     })();
-    return c.json({ token, user: publicUser(db, user) });
+    return c.json({ token, user: publicUser(db, user) } satisfies v.InferInput<typeof LoginReply>);
   });
 
-  routes.get('/session', requireAuth(db, options), (c) => c.json({ user: publicUser(db, c.get('user')) }));
+  routes.get('/session', requireAuth(db, options), (c) =>
+    c.json({ user: publicUser(db, c.get('user')) } satisfies v.InferInput<typeof SessionReply>),
+  );
 
   // Always succeeds: a suspended user, or one whose session already ended, can still leave.
   routes.post('/logout', (c) => {
     const token = bearerToken(c);
     if (token) end.run(hashToken(token));
-    return c.json({ ok: true });
+    return c.json({ ok: true } satisfies v.InferInput<typeof LogoutReply>);
   });
 
   return routes;

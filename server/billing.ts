@@ -2,6 +2,19 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 
 import { returnAddress } from '../shared/appLink';
+import type * as v from 'valibot';
+
+import {
+  MIN_TOPUP,
+  PAYMENT_PROVIDERS,
+  type BillReply,
+  type CheckoutSessionReply,
+  type PaymentProvider,
+  topupFee,
+  type BillingConfigReply,
+  type BillingHistoryReply,
+  type VerifyReply,
+} from '../shared/billing';
 import { requireAuth, type AuthOptions } from './auth';
 import {
   notFoundPage,
@@ -17,8 +30,7 @@ import { DEFAULT_TIME_ZONE } from './minutesWriter';
 import { receiptHtml } from './receipt';
 import { MAX_TOPUP, readTopupPresets } from './settings';
 
-export const PAYMENT_PROVIDERS = ['stripe', 'toyyibpay'] as const;
-export type PaymentProvider = (typeof PAYMENT_PROVIDERS)[number];
+export { PAYMENT_PROVIDERS, type PaymentProvider };
 
 export type BillingOptions = {
   /** Top-ups below this many ringgit carry the fee; null: never a fee. 50 when unset. */
@@ -31,7 +43,6 @@ export type BillingOptions = {
 
 export const DEFAULT_FEE_THRESHOLD = 50;
 export const DEFAULT_FEE_AMOUNT = 2;
-export const MIN_TOPUP = 10;
 export const HISTORY_LIMIT = 100;
 
 const NOT_FOUND = 'Payment not found.';
@@ -57,12 +68,6 @@ function rules(options: BillingOptions | undefined): Rules {
 }
 
 const toSen = (ringgit: number) => Math.round(ringgit * 100);
-
-/** The processing fee of a top-up: only below the threshold, and never without one. */
-export function topupFee(amount: number, options: Pick<Rules, 'feeThreshold' | 'feeAmount'>): number {
-  const { feeThreshold, feeAmount } = options;
-  return feeThreshold !== null && amount > 0 && amount < feeThreshold ? feeAmount : 0;
-}
 
 function readAmount(value: unknown): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) {
@@ -158,7 +163,7 @@ export function billingRoutes(
       feeAmount: rule.feeAmount,
       stripe: rule.providers.has('stripe'),
       toyyibpay: rule.providers.has('toyyibpay'),
-    }),
+    } satisfies v.InferInput<typeof BillingConfigReply>),
   );
 
   routes.get('/history', (c) => {
@@ -175,7 +180,7 @@ export function billingRoutes(
         completedAt: row.completed_at,
         createdAt: row.created_at,
       })),
-    });
+    } satisfies v.InferInput<typeof BillingHistoryReply>);
   });
 
   const create = (provider: PaymentProvider) => async (c: Context<AppEnv>) => {
@@ -198,7 +203,8 @@ export function billingRoutes(
     });
     const page = `${origin}/pay/${provider}/${ref}`;
     const url = back === null ? page : `${page}?return=${encodeURIComponent(back)}`;
-    return c.json({ [REF_FIELD[provider]]: ref, url });
+    const reply = provider === 'stripe' ? { sessionId: ref, url } : { billCode: ref, url };
+    return c.json(reply satisfies v.InferInput<typeof CheckoutSessionReply> | v.InferInput<typeof BillReply>);
   };
   routes.post('/stripe/create-session', create('stripe'));
   routes.post('/toyyibpay/create-bill', create('toyyibpay'));
@@ -216,7 +222,7 @@ export function billingRoutes(
       completed: payment.status === 'COMPLETED',
       status: payment.status,
       balance: findCredits.get(user.id) as number,
-    });
+    } satisfies v.InferInput<typeof VerifyReply>);
   };
   routes.post('/stripe/verify', verify('stripe'));
   routes.post('/toyyibpay/verify', verify('toyyibpay'));

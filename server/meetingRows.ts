@@ -1,3 +1,6 @@
+import type * as v from 'valibot';
+
+import type { MeetingSummary } from '../shared/meetings';
 import { feeForWords, storedTranscriptFacts, type TranscriptFacts } from './transcriptFacts';
 
 /**
@@ -54,7 +57,7 @@ export type SummaryRow = Pick<
   'id' | 'title' | 'status' | 'created_at' | 'meeting_date' | 'duration_sec'
 >;
 
-export function summaryOf(row: SummaryRow, hasMinutes: boolean) {
+export function summaryOf(row: SummaryRow, hasMinutes: boolean): v.InferInput<typeof MeetingSummary> {
   return {
     id: row.id,
     title: row.title,

@@ -1,5 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import type * as v from 'valibot';
+
+import type { AudioReply, MeetingDeletedReply, MeetingsReply, UploadCompleteReply } from '../shared/meetings';
 
 import {
   audioFile,
@@ -250,7 +253,13 @@ export function meetingRoutes(db: Db, options: MeetingRouteOptions) {
   // A sender whose reply was lost sends the same body again; it gets the answer it missed, and
   // nothing is stored or charged again.
   const alreadyReceived = (c: Context<AppEnv>, part: number, got: Received) =>
-    c.json({ ok: true, alreadyReceived: true, part: part || null, bytes: got.bytes, sha256: got.sha256 });
+    c.json({
+      ok: true,
+      alreadyReceived: true,
+      part: part || null,
+      bytes: got.bytes,
+      sha256: got.sha256,
+    } satisfies v.InferInput<typeof AudioReply>);
 
   /** A body sent to a meeting that no longer waits: read only to compare it with what it took. */
   const resent = async (c: Context<AppEnv>, meeting: MeetingState, part: number) => {
@@ -288,7 +297,8 @@ export function meetingRoutes(db: Db, options: MeetingRouteOptions) {
     const userId = c.get('user').id;
     return lists.reply(c, userId, () => {
       const rows = listOwn.all(userId) as (SummaryRow & { has_minutes: number })[];
-      return JSON.stringify({ meetings: rows.map((row) => summaryOf(row, row.has_minutes === 1)) });
+      const reply = { meetings: rows.map((row) => summaryOf(row, row.has_minutes === 1)) };
+      return JSON.stringify(reply satisfies v.InferInput<typeof MeetingsReply>);
     });
   });
 
@@ -312,7 +322,7 @@ export function meetingRoutes(db: Db, options: MeetingRouteOptions) {
     if (!meeting) return c.json({ error: NOT_FOUND }, 404);
     remove.run(meeting.id);
     await deleteAudio(dataDir, meeting.id);
-    return c.json({ deleted: meeting.id });
+    return c.json({ deleted: meeting.id } satisfies v.InferInput<typeof MeetingDeletedReply>);
   });
 
   routes.put('/:id/audio', async (c) => {
@@ -380,7 +390,11 @@ export function meetingRoutes(db: Db, options: MeetingRouteOptions) {
       }
     })();
     if (part === 0) queue.add(meeting.id);
-    return c.json({ part: part || null, bytes: receipt.bytes, sha256: receipt.sha256 });
+    return c.json({
+      part: part || null,
+      bytes: receipt.bytes,
+      sha256: receipt.sha256,
+    } satisfies v.InferInput<typeof AudioReply>);
   });
 
   routes.post('/:id/audio/complete', async (c) => {
@@ -389,7 +403,12 @@ export function meetingRoutes(db: Db, options: MeetingRouteOptions) {
     const { parts, mime, skipped } = readCompletion(await readJsonObject(c));
     const repeated = (row: MeetingState | undefined) =>
       row && TOOK_AUDIO.has(row.status) && sameCompletion(row, parts, skipped)
-        ? c.json({ ok: true, alreadyReceived: true, id: row.id, status: row.status })
+        ? c.json({
+            ok: true,
+            alreadyReceived: true,
+            id: row.id,
+            status: row.status,
+          } satisfies v.InferInput<typeof UploadCompleteReply>)
         : c.json({ error: NOT_WAITING }, 409);
     if (meeting.status !== 'UPLOADING') return repeated(meeting);
     if (skipped.length === parts) {
@@ -411,7 +430,9 @@ export function meetingRoutes(db: Db, options: MeetingRouteOptions) {
     });
     if (started.changes === 0) return repeated(findById.get(meeting.id) as MeetingState | undefined);
     queue.add(meeting.id);
-    return c.json({ id: meeting.id, status: 'TRANSCRIBING' });
+    return c.json({ id: meeting.id, status: 'TRANSCRIBING' } satisfies v.InferInput<
+      typeof UploadCompleteReply
+    >);
   });
 
   return routes;

@@ -1,4 +1,7 @@
 import { Hono } from 'hono';
+import type * as v from 'valibot';
+
+import type { MinutesReply } from '../shared/meetings';
 
 import { minutesModelFor } from './aiBackends';
 import { AI_COLUMNS, openStoredKey, ownKeyInUse, type AiColumns } from './account';
@@ -293,7 +296,8 @@ export function minutesRoutes(
       if (!previous) throw new BadRequest('The previous meeting has no minutes to follow up on.');
     }
     try {
-      return c.json(await generate(id, user.id, ask, previous));
+      const written = await generate(id, user.id, ask, previous);
+      return c.json(written satisfies v.InferInput<typeof MinutesReply>);
     } catch (error) {
       if (error instanceof Refusal) return c.json({ error: error.message }, error.status);
       throw error;

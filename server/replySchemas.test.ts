@@ -42,6 +42,12 @@ describe('the strict reading of a reply', () => {
       found: /\$\.presets/,
     },
     {
+      name: 'a list where an object belongs',
+      schema: billing.BillingConfigReply,
+      body: [config],
+      found: /\$: .* is not custom/,
+    },
+    {
       name: 'an entry of a list that the app would skip',
       schema: meetings.MeetingsReply,
       body: { meetings: [{ id: '', title: 't', status: 'UPLOADING', createdAt: 'x' }] },

@@ -16,6 +16,7 @@ type Node = {
   value?: Node;
   literal?: unknown;
   fallback?: unknown;
+  pipe?: readonly { kind: string }[];
 };
 
 const isPlain = (value: unknown): value is Record<string, unknown> =>
@@ -31,6 +32,14 @@ const LEAVES: Record<string, (value: unknown) => boolean> = {
 
 function walk(node: Node, value: unknown, at: string, issues: string[]): void {
   const wrong = () => issues.push(`${at}: ${JSON.stringify(value) ?? 'nothing'} is not ${node.type}`);
+  if (node.type === 'custom') {
+    // A check ahead of the schema that reads what passes it, as the JSON-object guard is.
+    if (!v.is(node as unknown as v.GenericSchema, value)) return void wrong();
+    for (const step of node.pipe?.slice(1) ?? []) {
+      if (step.kind === 'schema') walk(step as unknown as Node, value, at, issues);
+    }
+    return;
+  }
   switch (node.type) {
     case 'optional':
       if (value !== undefined) walk(node.wrapped!, value, at, issues);

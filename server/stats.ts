@@ -1,19 +1,11 @@
+import type * as v from 'valibot';
+
+import type { StatsReply } from '../shared/admin';
 import type { Db } from './db';
 
-export type Bucket = { label: string; audioSec: number; meetings: number; revenue: number };
-export type PlatformStats = {
-  totals: {
-    users: number;
-    tenants: number;
-    meetings: number;
-    audioSec: number;
-    momGenerated: number;
-    creditsSpent: number;
-    revenue: number;
-  };
-  weekly: Bucket[];
-  monthly: Bucket[];
-};
+/** The reply as sent: the schema's own types, so a field renamed on either side fails type-check. */
+export type PlatformStats = v.InferInput<typeof StatsReply>;
+type Bucket = PlatformStats['weekly'][number];
 
 export const WEEKS_SHOWN = 8;
 export const MONTHS_SHOWN = 6;

@@ -59,7 +59,7 @@ export const Minutes = v.object({
   date: maybeText(),
   /** Shown as given, and only together with a date. */
   time: maybeText(),
-  items: listOf(MinutesItem),
+  items: v.optional(listOf(MinutesItem), () => []),
   // What was asked for, kept with the minutes; the app reads none of these.
   docType: v.fallback(v.optional(v.picklist(DOC_TYPES)), undefined),
   language: v.fallback(v.optional(v.picklist(LANGUAGES)), undefined),

@@ -6,6 +6,8 @@ import { fakeAudioPlayer } from '../../platform/audioPlayer.fake';
 import { setToken } from '../../service/client';
 import type { Utterance } from '../../../shared/meetings';
 import type { RecordingEntry } from '../../store/recordings';
+import { queryClient } from '../../service/queryClient';
+import { queryKeys } from '../../service/queryKeys';
 import { reply, stubFetch } from '../../testing/fetchStub';
 import { TranscriptTab } from './TranscriptTab';
 
@@ -349,6 +351,28 @@ describe('speaker names', () => {
     expect(screen.getByText('Hide')).toBeTruthy();
     expect(screen.getByLabelText('Name of speaker 3').props.value).toBe('Chen');
   });
+});
+
+describe('speaker names in the cache', () => {
+  const HELD = { id: 'm-1', title: 'Board', status: 'TRANSCRIBED', speakerNames: { '1': 'Old' } };
+
+  it.each([
+    ['a save that got a reply', reply(200, { ok: true }), { '1': 'Aminah', '2': 'Bala' }],
+    ['a save that got none', 'network-error' as const, { '1': 'Old' }],
+  ])(
+    '%s leaves the held meeting with the names the service holds, as held before',
+    async (_, answer, held) => {
+      stubFetch({ 'PATCH /api/meetings/m-1': answer });
+      queryClient.setQueryData(queryKeys.meeting('m-1'), HELD, { updatedAt: 5 });
+      await openLoaded(THREE_PARTS, { names: { '2': 'Bala' } });
+      fireEvent.press(screen.getByRole('button', { name: 'Speakers' }));
+      fireEvent.changeText(screen.getByLabelText('Name of speaker 1'), 'Aminah');
+      fireEvent.press(screen.getByRole('button', { name: 'Save names' }));
+      await act(() => jest.advanceTimersByTimeAsync(0));
+      expect(queryClient.getQueryData(queryKeys.meeting('m-1'))).toEqual({ ...HELD, speakerNames: held });
+      expect(queryClient.getQueryState(queryKeys.meeting('m-1'))?.dataUpdatedAt).toBe(5);
+    },
+  );
 });
 
 describe('search', () => {

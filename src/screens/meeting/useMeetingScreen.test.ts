@@ -5,10 +5,12 @@ import { fakeAlert } from '../../platform/alert.fake';
 import { fakeAudioPlayer } from '../../platform/audioPlayer.fake';
 import { cacheDirectory, fakeFileSystem } from '../../platform/fileSystem.fake';
 import { setToken } from '../../service/client';
+import { queryClient } from '../../service/queryClient';
+import { queryKeys } from '../../service/queryKeys';
 import type { MeetingDetail } from '../../../shared/meetings';
 import { bindRecording, getRecordingByMeeting, stashRecording } from '../../store/recordings';
 import { reply, stubFetch, type Sent } from '../../testing/fetchStub';
-import { InScreen } from '../../testing/navigation';
+import { comeBack, InScreen } from '../../testing/navigation';
 import {
   chooseView,
   ownKeyInUse,
@@ -523,5 +525,62 @@ describe('useMeetingScreen delete', () => {
     const { current } = await mount({ [DETAIL]: 'network-error' });
     act(() => current().confirmDelete());
     expect(fakeAlert.current()).toBeNull();
+  });
+});
+
+describe('useMeetingScreen and the cache', () => {
+  it('keeps the names being typed through a reload that finds the meeting as it was, not one that changed', async () => {
+    const held = detail({ speakerNames: { A: 'Aisha' } });
+    const { current, sent } = await mount({
+      [DETAIL]: [held, held, detail({ speakerNames: { A: 'Aisha Rahman' } })],
+    });
+    act(() => current().setNames({ A: 'typed' }));
+    await comeBack();
+    await pass(0);
+    expect(detailLoads(sent)).toHaveLength(2);
+    expect(current().names).toEqual({ A: 'typed' });
+    await comeBack();
+    await pass(0);
+    expect(detailLoads(sent)).toHaveLength(3);
+    expect(current().names).toEqual({ A: 'Aisha Rahman' });
+  });
+
+  it('holds a new title without taking back the names being typed or the time it was held', async () => {
+    const { current } = await mount({
+      [DETAIL]: detail({ speakerNames: { A: 'Aisha' } }),
+      'PATCH /api/meetings/m-1': reply(200, {}),
+    });
+    const heldAt = queryClient.getQueryState(queryKeys.meeting('m-1'))?.dataUpdatedAt;
+    act(() => current().setNames({ A: 'typed' }));
+    act(() => current().startEditing());
+    act(() => current().setEditedTitle('Budget review'));
+    await pass(1000);
+    await act(() => current().saveTitle());
+    expect(current().meeting?.title).toBe('Budget review');
+    expect(current().names).toEqual({ A: 'typed' });
+    expect(queryClient.getQueryState(queryKeys.meeting('m-1'))?.dataUpdatedAt).toBe(heldAt);
+  });
+
+  const LIST_KEY = queryKeys.meetings;
+  const rename = async (m: Awaited<ReturnType<typeof mount>>) => {
+    act(() => m.current().startEditing());
+    act(() => m.current().setEditedTitle('Budget review'));
+    await act(() => m.current().saveTitle());
+  };
+  const remove = async (m: Awaited<ReturnType<typeof mount>>) => {
+    act(() => m.current().confirmDelete());
+    act(() => fakeAlert.press('Delete'));
+    await pass(0);
+  };
+  it.each([
+    ['a rename', { 'PATCH /api/meetings/m-1': reply(200, {}) }, rename, true],
+    ['a rename without a reply', { 'PATCH /api/meetings/m-1': 'network-error' as const }, rename, false],
+    ['a delete', { 'DELETE /api/meetings/m-1': reply(200, {}) }, remove, true],
+    ['a refused delete', { 'DELETE /api/meetings/m-1': reply(500, {}) }, remove, false],
+  ])('the meetings list is to be read again after %s: %p', async (_, routes, act_, stale) => {
+    const mounted = await mount({ [DETAIL]: detail(), ...routes });
+    queryClient.setQueryData(LIST_KEY, { meetings: [] });
+    await act_(mounted);
+    expect(queryClient.getQueryState(LIST_KEY)?.isInvalidated).toBe(stale);
   });
 });

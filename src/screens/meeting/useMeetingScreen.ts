@@ -137,12 +137,14 @@ export function useMeetingScreen(id: string, navigation: { goBack(): void }) {
   }).data;
 
   const [names, setNames] = useState<Record<string, string>>({});
-  const [namesFrom, setNamesFrom] = useState({ meeting, at: heldAt });
-  if (meeting !== namesFrom.meeting || heldAt !== namesFrom.at) {
-    // A load that brings a changed meeting replaces the names being edited; a rename held here, or a
-    // reload that finds the meeting as it was (on coming back to the app), keeps what was typed.
-    if (meeting && meeting !== namesFrom.meeting && heldAt !== namesFrom.at) setNames(meeting.speakerNames);
-    setNamesFrom({ meeting, at: heldAt });
+  // The service's names replace those being edited when a load brings other names. A reload that
+  // finds them as they were (on coming back to the app) keeps what was typed: the cache hands back
+  // the same object for an unchanged value.
+  const served = meeting?.speakerNames ?? null;
+  const [namesFrom, setNamesFrom] = useState<Record<string, string> | null>(null);
+  if (served !== namesFrom) {
+    setNamesFrom(served);
+    if (served) setNames(served);
   }
   const [recording, setRecording] = useState<RecordingEntry | null>(null);
   const [editingTitle, setEditingTitle] = useState(false);

@@ -4,6 +4,8 @@ import { fakeAlert } from '../../platform/alert.fake';
 import { fakeFileSystem } from '../../platform/fileSystem.fake';
 import { fakeSharing } from '../../platform/sharing.fake';
 import { setToken } from '../../service/client';
+import { queryClient } from '../../service/queryClient';
+import { queryKeys } from '../../service/queryKeys';
 import type { Minutes } from '../../../shared/meetings';
 import { holdRequests, reply, stubFetch, type Sent } from '../../testing/fetchStub';
 import { InScreen } from '../../testing/navigation';
@@ -213,6 +215,17 @@ describe('useMinutes generate', () => {
     await settle();
     expect(m().genError).toBe('');
     await answer();
+  });
+
+  it('takes a refused reload after a success quietly, and has the meetings list read again', async () => {
+    const { m, screen } = await mount({
+      routes: { [DETAIL]: [detail(), reply(500, { error: 'Oops' })], [POST]: reply(200, {}) },
+    });
+    queryClient.setQueryData(queryKeys.meetings, { meetings: [] });
+    await act(() => m().generate());
+    expect(m().genError).toBe('');
+    expect(screen().tab).toBe('minutes');
+    expect(queryClient.getQueryState(queryKeys.meetings)?.isInvalidated).toBe(true);
   });
 
   it('starts one generation for two quick taps', async () => {

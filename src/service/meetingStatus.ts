@@ -1,62 +1,22 @@
 /** What the service says of meetings, and when an upload counts as never having received its audio. */
 
-export type MeetingStatus = 'UPLOADING' | 'TRANSCRIBING' | 'TRANSCRIBED' | 'FAILED';
+import * as v from 'valibot';
 
-/** One entry of the meetings list. */
-export interface Meeting {
-  id: string;
-  title: string;
-  status: MeetingStatus | string;
-  createdAt: string;
-  meetingDate?: string | null;
-  hasMinutes?: boolean;
-}
+import { MeetingsReply, type Meeting } from '../../shared/meetings';
 
-export interface Utterance {
-  speaker: string | number;
-  /** Milliseconds from the start of the meeting's audio. */
-  start: number;
-  /** Milliseconds, exclusive. */
-  end: number;
-  text: string;
-}
-
-export interface MinutesItem {
-  no: string | number;
-  title: string;
-  body?: string;
-  actionBy?: string;
-  /** A row that heads a section. */
-  section?: boolean;
-}
-
-export interface Minutes {
-  title: string;
-  date?: string;
-  time?: string;
-  items?: MinutesItem[];
-}
+export type {
+  Meeting,
+  MeetingDetail,
+  MeetingStatus,
+  Minutes,
+  MinutesItem,
+  Utterance,
+} from '../../shared/meetings';
 
 /** The meetings of a list reply, in its order; an entry without an id could not be opened and is left out. */
 export function meetingsOf(body: unknown): Meeting[] {
-  const list = body && typeof body === 'object' ? (body as { meetings?: unknown }).meetings : undefined;
-  if (!Array.isArray(list)) return [];
-  return list.filter(
-    (m): m is Meeting =>
-      !!m &&
-      typeof m === 'object' &&
-      typeof (m as { id?: unknown }).id === 'string' &&
-      (m as Meeting).id !== '',
-  );
-}
-
-/** One meeting as its own screen reads it. */
-export interface MeetingDetail extends Meeting {
-  error?: string | null;
-  speakerNames?: Record<string, string> | null;
-  regenFee?: number | null;
-  utterances?: Utterance[] | null;
-  minutes?: Minutes | null;
+  const read = v.safeParse(MeetingsReply, body);
+  return read.success ? read.output.meetings : [];
 }
 
 export interface UploadPhase {

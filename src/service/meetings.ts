@@ -1,13 +1,11 @@
+import type { CompleteUploadBody, CreateMeetingBody, SkippedPart } from '../../shared/meetings';
 import { uploadFile } from '../platform/fileSystem';
 import { api, authHeaders, BASE_URL } from './client';
 import { asError, reasonOf } from './failureText';
 import { servicePath } from './paths';
 import { describeUploadFailure, parseMeetingId } from './uploadFailure';
 
-export interface SkippedPart {
-  part: number;
-  durationSec: number;
-}
+export type { SkippedPart };
 
 /** Bytes sent of the file's total, as the file system reports them. */
 export type ByteProgress = (sent: number, total: number) => void;
@@ -25,10 +23,14 @@ async function request(path: string, body: object): Promise<{ status: number; ok
 
 /** Creates the meeting on the service, its audio still to come, and gives its id. */
 export async function createMeeting(title: string, date: string, durationSec?: number): Promise<string> {
-  const body: Record<string, unknown> = { title, date };
-  if (durationSec) body.durationSec = durationSec;
-  body.accepted = true;
-  body.audioLocal = true;
+  // The keys go in this order, the length left out when there is none.
+  const body: CreateMeetingBody = {
+    title,
+    date,
+    ...(durationSec ? { durationSec } : {}),
+    accepted: true,
+    audioLocal: true,
+  };
   const reply = await request('/api/meetings', body);
   if (!reply.ok) throw new Error(describeUploadFailure(reply.status, reply.text));
   return parseMeetingId(reply.text, reply.status);
@@ -79,10 +81,7 @@ export async function completeUpload(
   mime: string,
   skipped: readonly SkippedPart[] = [],
 ): Promise<void> {
-  const reply = await request(servicePath`/api/meetings/${meetingId}/audio/complete`, {
-    parts,
-    mime,
-    skipped,
-  });
+  const body: CompleteUploadBody = { parts, mime, skipped: [...skipped] };
+  const reply = await request(servicePath`/api/meetings/${meetingId}/audio/complete`, body);
   if (!reply.ok) throw new Error(describeUploadFailure(reply.status, reply.text));
 }

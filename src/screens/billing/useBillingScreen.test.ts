@@ -156,6 +156,16 @@ describe('loading', () => {
     expect(m().refreshing).toBe(false);
     expect(m().config?.balance).toBe(80);
   });
+
+  it('a load on regaining focus shows no pull-to-refresh indicator', async () => {
+    const { m, sent } = await mount({ [CONFIG]: [config(), config({ balance: 80 })] });
+    const answer = holdRequests('GET');
+    await comeBack();
+    expect(m().refreshing).toBe(false);
+    await answer();
+    expect(asked(sent, '/api/billing/config')).toHaveLength(2);
+    expect(m().config?.balance).toBe(80);
+  });
 });
 
 describe('the amount', () => {

@@ -1,3 +1,6 @@
+import * as v from 'valibot';
+
+import { CreateMeetingReply } from '../../shared/meetings';
 import { replyError } from './paths';
 
 export const SESSION_EXPIRED = 'Your session expired — please sign in again.';
@@ -22,9 +25,9 @@ export function parseMeetingId(text: string, status: number): string {
   } catch {
     throw new Error(`The server's reply could not be read (HTTP ${status}). Please try again.`);
   }
-  const id = body && typeof body === 'object' ? (body as { id?: unknown }).id : undefined;
-  if (typeof id !== 'string' || !id) {
+  const made = v.safeParse(v.pick(CreateMeetingReply, ['id']), body);
+  if (!made.success) {
     throw new Error(`The server did not return a meeting id (HTTP ${status}). Please try again.`);
   }
-  return id;
+  return made.output.id;
 }

@@ -8,12 +8,7 @@ import {
   getToken,
   loadToken,
   onSessionEnded,
-  peekPrefetched,
-  prefetch,
-  PREFETCH_FRESH_MS,
   setToken,
-  sharedSession,
-  takePrefetched,
   TOKEN_KEY,
   type SessionEnd,
 } from './client';
@@ -82,7 +77,8 @@ describe('api', () => {
 
 describe('api keeps the meetings replies it may ask again about', () => {
   const LIST = { meetings: [{ id: 'm1', title: 'Board' }] };
-  const tagged = (body: unknown, tag: string) => reply(200, body, { etag: tag, 'content-type': 'application/json' });
+  const tagged = (body: unknown, tag: string) =>
+    reply(200, body, { etag: tag, 'content-type': 'application/json' });
   const unchanged = reply(304, '', { etag: 'W/"a"' });
 
   it.each(['/api/meetings', '/api/meetings/m1'])(
@@ -116,7 +112,9 @@ describe('api keeps the meetings replies it may ask again about', () => {
   });
 
   it('forgets the kept replies when the token changes', async () => {
-    const { sent } = stubFetch({ '/api/meetings': [tagged(LIST, 'W/"a"'), tagged({ meetings: [] }, 'W/"c"')] });
+    const { sent } = stubFetch({
+      '/api/meetings': [tagged(LIST, 'W/"a"'), tagged({ meetings: [] }, 'W/"c"')],
+    });
     await setToken('tok-1');
     await api('/api/meetings');
     await setToken('tok-2');
@@ -181,118 +179,6 @@ describe('fetchSession', () => {
     await expect(fetchSession()).resolves.toBeNull();
     expect(getToken()).toBe('tok-1');
     expect(fakeSecureStore.values.get(TOKEN_KEY)).toBe('tok-1');
-  });
-});
-
-describe('sharedSession', () => {
-  afterEach(() => jest.useRealTimers());
-
-  it('asks once for the callers of the next seconds, again after them or under another token', async () => {
-    jest.useFakeTimers({ now: 1_000_000, doNotFake: ['nextTick', 'setImmediate'] });
-    const { sent } = stubFetch({
-      '/api/auth/session': [
-        reply(200, { user: { name: 'A' } }),
-        reply(200, { user: { name: 'B' } }),
-        reply(200, { user: { name: 'C' } }),
-      ],
-    });
-    await setToken('tok-1');
-    const [first, second] = await Promise.all([sharedSession(), sharedSession()]);
-    expect([first, second]).toEqual([{ name: 'A' }, { name: 'A' }]);
-    expect(sent).toHaveLength(1);
-
-    jest.setSystemTime(1_000_000 + 11_000);
-    await expect(sharedSession()).resolves.toEqual({ name: 'B' });
-
-    await setToken('tok-2');
-    await expect(sharedSession()).resolves.toEqual({ name: 'C' });
-    expect(sent.map((r) => r.headers.Authorization)).toEqual([
-      'Bearer tok-1',
-      'Bearer tok-1',
-      'Bearer tok-2',
-    ]);
-  });
-});
-
-describe('prefetch', () => {
-  afterEach(() => jest.useRealTimers());
-  const LIST = '/api/meetings';
-  const body = (res: Response) => res.json() as Promise<unknown>;
-
-  it('hands what it read to the first taker of that path only, with one request', async () => {
-    const { sent } = stubFetch({ [LIST]: reply(200, { meetings: [] }, { etag: '"v1"' }) });
-    await setToken('tok-1');
-    prefetch(LIST, body);
-    expect(takePrefetched('/api/meetings/7')).toBeNull();
-    await expect(takePrefetched(LIST)).resolves.toEqual({ meetings: [] });
-    expect(takePrefetched(LIST)).toBeNull();
-    expect(sent.map((r) => r.headers.Authorization)).toEqual(['Bearer tok-1']);
-  });
-
-  it('shows what it read once it is in, without giving it away', async () => {
-    stubFetch({ [LIST]: reply(200, { meetings: [] }) });
-    await setToken('tok-1');
-    prefetch(LIST, body);
-    expect(peekPrefetched(LIST)).toBeUndefined();
-    await new Promise((r) => setTimeout(r, 0));
-    expect([peekPrefetched(LIST), peekPrefetched('/api/meetings/7')]).toEqual([{ meetings: [] }, undefined]);
-    await expect(takePrefetched(LIST)).resolves.toEqual({ meetings: [] });
-    expect(peekPrefetched(LIST)).toBeUndefined();
-  });
-
-  it('goes through api, so the next ask of the list carries its tag', async () => {
-    const { sent } = stubFetch({
-      [LIST]: [reply(200, { meetings: [] }, { etag: '"v1"' }), reply(304, '')],
-    });
-    await setToken('tok-tagged');
-    prefetch(LIST, body);
-    await takePrefetched(LIST);
-    await api(LIST);
-    expect(sent.map((r) => r.headers['If-None-Match'])).toEqual([undefined, '"v1"']);
-  });
-
-  it.each<[string, () => Promise<void>]>([
-    ['under another token', () => setToken('tok-2')],
-    ['after the user signed out', () => setToken(null)],
-    ['after a change was sent', () => api('/api/meetings/m1', { method: 'DELETE' }).then(() => undefined)],
-    [
-      'sent 10 s ago',
-      async () => {
-        jest.setSystemTime(1_000_000 + PREFETCH_FRESH_MS);
-      },
-    ],
-  ])('is neither shown nor taken when %s', async (_, meanwhile) => {
-    jest.useFakeTimers({ now: 1_000_000, doNotFake: ['nextTick', 'setImmediate'] });
-    stubFetch({ [LIST]: reply(200, { meetings: [] }), 'DELETE /api/meetings/m1': reply(200, {}) });
-    await setToken('tok-1');
-    prefetch(LIST, body);
-    await new Promise((r) => setImmediate(r));
-    await meanwhile();
-    expect([peekPrefetched(LIST), takePrefetched(LIST)]).toEqual([undefined, null]);
-  });
-
-  it('sends nothing without a session', () => {
-    const { sent } = stubFetch({ [LIST]: reply(200, { meetings: [] }) });
-    prefetch(LIST, body);
-    expect([sent.length, takePrefetched(LIST)]).toEqual([0, null]);
-  });
-
-  it.each<[string, Answer | 'network-error', string]>([
-    ['no reply', 'network-error', 'Network request failed'],
-    ['a body its reader refuses', reply(200, '<html>'), 'JSON'],
-  ])('a prefetch that gets %s fails quietly until it is taken', async (_, answer, error) => {
-    stubFetch({ [LIST]: answer });
-    await setToken('tok-1');
-    const unhandled = jest.fn();
-    process.on('unhandledRejection', unhandled);
-    try {
-      prefetch(LIST, body);
-      await new Promise((r) => setTimeout(r, 0));
-      expect([unhandled.mock.calls.length, peekPrefetched(LIST)]).toEqual([0, undefined]);
-      await expect(takePrefetched(LIST)).rejects.toThrow(error);
-    } finally {
-      process.off('unhandledRejection', unhandled);
-    }
   });
 });
 
@@ -389,20 +275,17 @@ describe('the word that the session ended', () => {
   it.each([
     [401, { error: ENDED }, ENDED, 1],
     [403, { error: SUSPENDED }, SUSPENDED, 2],
-  ])(
-    'calls refused together with %p are told once',
-    async (status, body, reason, asked) => {
-      const { sent } = stubFetch({
-        'GET /api/billing/config': reply(status, body),
-        'GET /api/billing/history': reply(status, body),
-        'GET /api/auth/session': reply(status, body),
-      });
-      await Promise.all([api('/api/billing/config'), api('/api/billing/history'), fetchSession()]);
-      await settle();
-      expect(heard).toEqual([{ token: 'tok-1', reason }]);
-      expect(sessionChecks(sent)).toHaveLength(asked);
-    },
-  );
+  ])('calls refused together with %p are told once', async (status, body, reason, asked) => {
+    const { sent } = stubFetch({
+      'GET /api/billing/config': reply(status, body),
+      'GET /api/billing/history': reply(status, body),
+      'GET /api/auth/session': reply(status, body),
+    });
+    await Promise.all([api('/api/billing/config'), api('/api/billing/history'), fetchSession()]);
+    await settle();
+    expect(heard).toEqual([{ token: 'tok-1', reason }]);
+    expect(sessionChecks(sent)).toHaveLength(asked);
+  });
 
   it('a session replaced by a new sign-in while its check ran is not told', async () => {
     stubFetch({

@@ -133,7 +133,10 @@ async function keepReply(path: string, sent: string, res: Response): Promise<Res
 }
 
 function tagged(body: string, tag: string, type: string | null): Response {
-  return new Response(body, { status: 200, headers: { etag: tag, ...(type ? { 'content-type': type } : {}) } });
+  return new Response(body, {
+    status: 200,
+    headers: { etag: tag, ...(type ? { 'content-type': type } : {}) },
+  });
 }
 
 const sessionListeners = new Set<() => void>();
@@ -150,8 +153,6 @@ export function onSessionChange(listener: () => void): () => void {
 function forgetSession(): void {
   for (const listener of [...sessionListeners]) listener();
   lastEnded = null;
-  sessionRead = null;
-  prefetched = null;
   keptReplies.clear();
 }
 
@@ -168,8 +169,6 @@ export async function api(path: string, options: RequestInit = {}): Promise<Resp
     for (const name of Object.keys(headers)) if (name.toLowerCase() === 'authorization') delete headers[name];
   }
   const method = options.method ?? 'GET';
-  // A change may be one the prefetched reply does not show yet.
-  if (method !== 'GET') prefetched = null;
   const revalidates =
     sent !== null &&
     method === 'GET' &&
@@ -218,69 +217,4 @@ export async function fetchSession(): Promise<SessionUser | null> {
   } catch {
     return null;
   }
-}
-
-// Start-up asks who is signed in from the shell, the tab bar and the first screen at once.
-const SESSION_SHARED_MS = 10_000;
-let sessionRead: { at: number; user: Promise<SessionUser | null> } | null = null;
-
-/**
- * Who is signed in, read once for every caller of the next few seconds under the same token.
- * For a figure that must be current (the credit after a charge), use fetchSession.
- */
-export function sharedSession(): Promise<SessionUser | null> {
-  const now = Date.now();
-  if (sessionRead && now - sessionRead.at < SESSION_SHARED_MS) {
-    return sessionRead.user;
-  }
-  const user = fetchSession();
-  sessionRead = { at: now, user };
-  return user;
-}
-
-// A reply start-up asks for beside the session read, for the first screen to take when it loads.
-export const PREFETCH_FRESH_MS = 10_000;
-interface Prefetched {
-  path: string;
-  at: number;
-  read: Promise<unknown>;
-  /** What was read, once it is in. */
-  done?: { value: unknown };
-}
-let prefetched: Prefetched | null = null;
-
-/**
- * Sends a GET now, under the saved session, for a screen that will ask for it in a moment, and
- * reads its reply with `read` as soon as it is in. Settles when it is read or failed; never fails.
- */
-export function prefetch<T>(path: string, read: (res: Response) => Promise<T>): Promise<void> {
-  if (!token) return Promise.resolve();
-  const held: Prefetched = { path, at: Date.now(), read: api(path).then(read) };
-  prefetched = held;
-  // Whoever takes it hears of a failure; until then it is no unhandled rejection.
-  return held.read.then(
-    (value) => void (held.done = { value }),
-    () => undefined,
-  );
-}
-
-function usable(path: string): Prefetched | null {
-  const held = prefetched;
-  if (!held || held.path !== path) return null;
-  return Date.now() - held.at < PREFETCH_FRESH_MS ? held : null;
-}
-
-/**
- * What a prefetch of this path reads, once, while the session it was sent under is the one in use
- * and it was sent less than 10 s ago; null otherwise, and the caller asks itself.
- */
-export function takePrefetched<T>(path: string): Promise<T> | null {
-  const held = usable(path);
-  if (prefetched?.path === path) prefetched = null;
-  return held ? (held.read as Promise<T>) : null;
-}
-
-/** What a usable prefetch of this path has read, when it is already in; it stays to be taken. */
-export function peekPrefetched<T>(path: string): T | undefined {
-  return usable(path)?.done?.value as T | undefined;
 }

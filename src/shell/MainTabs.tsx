@@ -1,10 +1,11 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { useState } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MeetingsScreen } from '../screens/meetings/MeetingsScreen';
-import { sharedSession } from '../service/client';
+import { sessionQuery } from '../service/sessionQuery';
 import { Icon, type IconName } from '../ui/Icon';
 import { TabBarButton } from '../ui/TabBarButton';
 import { WaitingView } from '../ui/WaitingView';
@@ -16,7 +17,9 @@ import type { RootStackParamList, TabParamList } from './routes';
 const Tab = createBottomTabNavigator<TabParamList>();
 
 const AdminScreen = lazyScreen(() => import('../screens/admin/AdminScreen').then((m) => m.AdminScreen));
-const BillingScreen = lazyScreen(() => import('../screens/billing/BillingScreen').then((m) => m.BillingScreen));
+const BillingScreen = lazyScreen(() =>
+  import('../screens/billing/BillingScreen').then((m) => m.BillingScreen),
+);
 const MyAiScreen = lazyScreen(() => import('../screens/my-ai/MyAiScreen').then((m) => m.MyAiScreen));
 
 const ICONS: Record<keyof TabParamList, IconName> = {
@@ -26,24 +29,14 @@ const ICONS: Record<keyof TabParamList, IconName> = {
   Admin: 'shield-half-outline',
 };
 
-type Role = 'unknown' | 'admin' | 'other';
-
 export function MainTabs({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'Main'>) {
   const insets = useSafeAreaInsets();
-  const [role, setRole] = useState<Role>('unknown');
+  // Read at start-up; the app's return to the foreground does not ask again for it.
+  const session = useQuery({ ...sessionQuery, refetchOnWindowFocus: false });
+  const role = session.isPending ? 'unknown' : session.data?.role === 'SUPER_ADMIN' ? 'admin' : 'other';
   // Opened at the Admin tab's address: a tab bar drawn before the session answers has no such tab
   // and would drop the address for Meetings.
   const [waitsForRole] = useState(() => requestedTab(navigation.getState(), route.key) === 'Admin');
-
-  useEffect(() => {
-    let live = true;
-    void sharedSession().then((user) => {
-      if (live) setRole(user?.role === 'SUPER_ADMIN' ? 'admin' : 'other');
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
 
   if (waitsForRole && role === 'unknown') return <WaitingView />;
 

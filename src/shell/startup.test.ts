@@ -1,6 +1,9 @@
 import { fakeFileSystem } from '../platform/fileSystem.fake';
 import { fakeSecureStore } from '../platform/secureStore.fake';
-import { peekPrefetched, setToken } from '../service/client';
+import { api, setToken } from '../service/client';
+import { queryClient } from '../service/queryClient';
+import { queryKeys } from '../service/queryKeys';
+import { sessionQuery } from '../service/sessionQuery';
 import { reply, stubFetch } from '../testing/fetchStub';
 import { LIST_WAIT_MS, restoreSession } from './startup';
 
@@ -72,10 +75,52 @@ describe('restoreSession', () => {
       expect(restored).toBe(listAnswers ? true : undefined);
       await jest.advanceTimersByTimeAsync(LIST_WAIT_MS);
       expect(restored).toBe(true);
-      expect(peekPrefetched('/api/meetings')).toEqual(
-        listAnswers ? [{ id: 'm1', title: 'Board' }] : undefined,
+      expect(queryClient.getQueryData(queryKeys.meetings)).toEqual(
+        listAnswers ? [expect.objectContaining({ id: 'm1', title: 'Board' })] : undefined,
       );
     });
+  });
+
+  it('leaves the session and the list in the query cache, the list read through the service client', async () => {
+    fakeSecureStore.values.set('quorix_token', 'saved');
+    const { sent } = stubFetch({
+      '/api/auth/session': reply(200, { user: { role: 'MEMBER', name: 'Aisyah' } }),
+      '/api/meetings': [
+        reply(200, { meetings: [{ id: 'm1', title: 'Board' }] }, { etag: '"v1"' }),
+        reply(304, ''),
+      ],
+    });
+    await expect(restoreSession()).resolves.toBe(true);
+    // Read again by the shell and the tab bar meanwhile: still the one request.
+    await expect(queryClient.fetchQuery(sessionQuery)).resolves.toEqual({ role: 'MEMBER', name: 'Aisyah' });
+    expect(queryClient.getQueryData(queryKeys.meetings)).toEqual([expect.objectContaining({ id: 'm1' })]);
+    await api('/api/meetings');
+    expect(sent.map((r) => [r.path, r.headers['If-None-Match']])).toEqual([
+      ['/api/auth/session', undefined],
+      ['/api/meetings', undefined],
+      ['/api/meetings', '"v1"'],
+    ]);
+  });
+
+  it.each<[string, ReturnType<typeof reply> | 'network-error']>([
+    ['no reply', 'network-error'],
+    ['a body that is not JSON', reply(200, '<html>')],
+    ['an error status', reply(500, { error: 'Down' })],
+  ])('a list that gets %s leaves nothing in the cache and fails nothing', async (_, answer) => {
+    fakeSecureStore.values.set('quorix_token', 'saved');
+    stubFetch({ '/api/auth/session': reply(200, { user: { role: 'MEMBER' } }), '/api/meetings': answer });
+    const unhandled = jest.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      await expect(restoreSession()).resolves.toBe(true);
+      await new Promise((r) => setTimeout(r, 0));
+      expect([unhandled.mock.calls.length, queryClient.getQueryData(queryKeys.meetings)]).toEqual([
+        0,
+        undefined,
+      ]);
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
   });
 
   it('a storage that cannot be opened does not stop the start', async () => {

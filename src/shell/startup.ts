@@ -1,5 +1,8 @@
-import { listStoreEarly, prefetchMeetings } from '../screens/meetings/useMeetingsScreen';
-import { loadToken, sharedSession } from '../service/client';
+import { listStoreEarly } from '../screens/meetings/useMeetingsScreen';
+import { loadToken } from '../service/client';
+import { meetingsQuery } from '../service/meetingsQuery';
+import { queryClient } from '../service/queryClient';
+import { sessionQuery } from '../service/sessionQuery';
 
 /** How long past the session's answer start-up waits for the meetings list it asked for beside it. */
 export const LIST_WAIT_MS = 150;
@@ -19,8 +22,10 @@ export async function restoreSession(): Promise<boolean> {
     return false;
   }
   if (!token) return false;
-  const user = sharedSession();
-  const list = prefetchMeetings();
+  // Both go into the query cache, where the shell, the tab bar and the first screen find them.
+  // A session ended meanwhile (the list refused) clears the cache and cancels the read: signed out.
+  const user = queryClient.fetchQuery(sessionQuery).catch(() => null);
+  const list = queryClient.prefetchQuery(meetingsQuery);
   if ((await user) === null) return false;
   // The list comes with the session as a rule: read before the navigator draws (which holds the
   // page for a while), the first screen opens on its cards. A slower list does not hold the start.

@@ -1,6 +1,7 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
@@ -9,6 +10,7 @@ import { RECORDER_DIR } from '../../platform/recorder.fake';
 import { fakeSecureStore } from '../../platform/secureStore.fake';
 import { setToken } from '../../service/client';
 import type { Meeting } from '../../service/meetingStatus';
+import { queryClient } from '../../service/queryClient';
 import App from '../../shell/App';
 import type { RootStackParamList, TabParamList } from '../../shell/routes';
 import { bindRecording, stashRecording } from '../../store/recordings';
@@ -48,6 +50,7 @@ function meeting(over: Partial<Meeting> = {}): Meeting {
     status: 'TRANSCRIBED',
     createdAt: new Date().toISOString(),
     meetingDate: '2026-12-01',
+    durationSec: null,
     ...over,
   };
 }
@@ -64,17 +67,19 @@ function service(meetings: Meeting[] | Parameters<typeof reply>, user: unknown =
 
 async function open(until: 'drawn' | 'mounted' = 'drawn') {
   render(
-    <NavigationContainer ref={nav}>
-      <Stack.Navigator initialRouteName="Main">
-        <Stack.Screen name="Login" component={named('Login')} />
-        <Stack.Screen name="Main" component={Tabs} />
-        <Stack.Screen name="Record" component={named('Record')} />
-        <Stack.Screen name="Recordings" component={named('Recordings')} />
-        <Stack.Screen name="Recover" component={named('Recover')} />
-        <Stack.Screen name="Diagnostics" component={named('Diagnostics')} />
-        <Stack.Screen name="Meeting" component={MeetingRoute} />
-      </Stack.Navigator>
-    </NavigationContainer>,
+    <QueryClientProvider client={queryClient}>
+      <NavigationContainer ref={nav}>
+        <Stack.Navigator initialRouteName="Main">
+          <Stack.Screen name="Login" component={named('Login')} />
+          <Stack.Screen name="Main" component={Tabs} />
+          <Stack.Screen name="Record" component={named('Record')} />
+          <Stack.Screen name="Recordings" component={named('Recordings')} />
+          <Stack.Screen name="Recover" component={named('Recover')} />
+          <Stack.Screen name="Diagnostics" component={named('Diagnostics')} />
+          <Stack.Screen name="Meeting" component={MeetingRoute} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </QueryClientProvider>,
   );
   if (until === 'drawn') await screen.findByRole('header', { name: 'Meetings' });
 }

@@ -1,5 +1,5 @@
 import type { BottomTabNavigationProp } from '@react-navigation/bottom-tabs';
-import { useFocusEffect, useNavigation, type CompositeNavigationProp } from '@react-navigation/native';
+import { useNavigation, type CompositeNavigationProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback } from 'react';
 import {
@@ -156,17 +156,11 @@ function EmptyList({ loaded }: { loaded: boolean }) {
 /** The home tab: the user's meetings, the unfinished-recordings banner and the way to record. */
 export function MeetingsScreen() {
   const navigation = useNavigation<Nav>();
-  const { cards, loaded, user, refreshing, orphans, load, refresh } = useMeetingsScreen();
+  const { cards, loaded, user, refreshing, orphans, refresh } = useMeetingsScreen();
   const open = useCallback((id: string) => navigation.navigate('Meeting', { id }), [navigation]);
   const renderCard = useCallback<ListRenderItem<MeetingCardView>>(
     ({ item }) => <MeetingCard view={item} onOpen={open} />,
     [open],
-  );
-
-  useFocusEffect(
-    useCallback(() => {
-      void load();
-    }, [load]),
   );
 
   return (

@@ -12,6 +12,7 @@ function meeting(over: Partial<Meeting> = {}): Meeting {
     status: 'TRANSCRIBED',
     createdAt: minutesAgo(5),
     meetingDate: '2026-12-01',
+    durationSec: null,
     ...over,
   };
 }

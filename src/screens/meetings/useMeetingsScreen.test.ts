@@ -3,28 +3,44 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import * as fakeFs from '../../platform/fileSystem.fake';
 import { cacheDirectory, fakeFileSystem } from '../../platform/fileSystem.fake';
 import { RECORDER_DIR } from '../../platform/recorder.fake';
-import { PREFETCH_FRESH_MS, setToken, sharedSession, type SessionUser } from '../../service/client';
+import { setToken, type SessionUser } from '../../service/client';
+import { meetingsQuery } from '../../service/meetingsQuery';
+import { queryClient } from '../../service/queryClient';
+import { queryKeys } from '../../service/queryKeys';
+import { sessionQuery } from '../../service/sessionQuery';
 import type { Meeting } from '../../service/meetingStatus';
 import { C, WARNING } from '../../ui/palette';
 import { bindRecording, RECORDINGS_DIR, stashRecording } from '../../store/recordings';
 import { reply, stubFetch, type Sent } from '../../testing/fetchStub';
+import { InScreen } from '../../testing/navigation';
 import { badgeFor, cardLabel, meetingDateText, readDate } from './meetingCards';
 import {
   bannerSubtitle,
   bannerTitle,
   headerLine,
-  POLL_MS,
   listStoreEarly,
-  prefetchMeetings,
+  OPENING_FRESH_MS,
+  POLL_MS,
   useMeetingsScreen,
 } from './useMeetingsScreen';
+
+// Taken before any test fakes the timers: the fakes answer without them.
+const nextTurn = globalThis.setImmediate;
 
 const NOW = Date.parse('2026-12-01T10:00:00.000Z');
 const minutesAgo = (min: number) => new Date(NOW - min * 60000).toISOString();
 
-function meeting(over: Partial<Meeting> = {}): Meeting {
-  return { id: 'm1', title: 'Weekly sync', status: 'TRANSCRIBED', createdAt: minutesAgo(5), ...over };
+function meetingOf(over: Partial<Meeting>): Meeting {
+  return {
+    id: 'm1',
+    title: 'Weekly sync',
+    status: 'TRANSCRIBED',
+    createdAt: minutesAgo(5),
+    durationSec: null,
+    ...over,
+  };
 }
+const meeting = (over: Partial<Meeting> = {}) => meetingOf(over);
 
 describe('badgeFor', () => {
   const UPLOADING = { label: 'Uploading', color: C.sub, background: C.bg };
@@ -153,6 +169,8 @@ it.each<[Partial<Meeting>, boolean, string]>([
 });
 
 describe('useMeetingsScreen', () => {
+  // As the list reads it: what a reply leaves out reads as empty.
+  const meeting = (over: Partial<Meeting> = {}) => ({ meetingDate: null, ...meetingOf(over) });
   const meetingsAsked = (sent: Sent[]) => sent.filter((r) => r.path === '/api/meetings').length;
   const list = (...meetings: Meeting[]) => reply(200, { meetings });
 
@@ -166,9 +184,19 @@ describe('useMeetingsScreen', () => {
     undo.splice(0).forEach((fn) => fn());
   });
 
+  const render = () => renderHook(() => useMeetingsScreen(), { wrapper: InScreen });
+
+  /** Lets the loads under way end. */
+  async function settle() {
+    await act(async () => {
+      for (let i = 0; i < 20; i++) await new Promise((r) => nextTurn(r));
+    });
+  }
+
+  /** Opens the screen and lets its first load end. */
   async function mount() {
-    const hook = renderHook(() => useMeetingsScreen());
-    await act(() => hook.result.current.load());
+    const hook = render();
+    await settle();
     return hook;
   }
 
@@ -216,9 +244,9 @@ describe('useMeetingsScreen', () => {
     });
     const { result } = await mount();
     expect(result.current.meetings).toHaveLength(1);
-    await act(() => result.current.load());
+    await act(() => result.current.refresh());
     expect(result.current.meetings).toEqual([]);
-    await act(() => result.current.load());
+    await act(() => result.current.refresh());
     expect(result.current.meetings.map((m) => m.id)).toEqual(['m3']);
   });
 
@@ -236,18 +264,12 @@ describe('useMeetingsScreen', () => {
       'GET /api/meetings': list(meeting({ id: 'm1' })),
       'GET /api/auth/session': reply(200, { user: { name: 'Aisyah' } }),
     });
-    const { result } = renderHook(() => useMeetingsScreen());
-    let loaded: Promise<void> = Promise.resolve();
-    act(() => {
-      loaded = result.current.load();
-    });
+    const { result } = render();
     await waitFor(() => expect(result.current.meetings.map((m) => m.id)).toEqual(['m1']));
     expect([result.current.loaded, result.current.user]).toEqual([true, { name: 'Aisyah' }]);
     expect(result.current.orphans).toEqual({ count: 0, bytes: 0 });
-    await act(async () => {
-      scanGoes();
-      await loaded;
-    });
+    scanGoes();
+    await settle();
     expect(result.current.orphans).toEqual({ count: 1, bytes: 1500 });
   });
 
@@ -260,7 +282,7 @@ describe('useMeetingsScreen', () => {
       ],
     });
     const sessionsAsked = () => sent.filter((r) => r.path === '/api/auth/session').length;
-    await sharedSession();
+    await queryClient.fetchQuery(sessionQuery);
     const { result } = await mount();
     expect([sessionsAsked(), result.current.user?.credits]).toEqual([1, 5]);
     await act(() => result.current.refresh());
@@ -273,7 +295,7 @@ describe('useMeetingsScreen', () => {
     const session = reply(200, { user: { name: 'Aisyah' } });
 
     async function startUp() {
-      prefetchMeetings();
+      void queryClient.prefetchQuery(meetingsQuery);
       await listStoreEarly();
     }
 
@@ -297,7 +319,7 @@ describe('useMeetingsScreen', () => {
       expect(result.current.meetings).toEqual([first]);
       expect([...result.current.phoneIds]).toEqual(['m1']);
       readable();
-      await act(() => result.current.load());
+      await act(() => result.current.refresh());
       expect([meetingsAsked(sent), result.current.meetings]).toEqual([2, [second]]);
     });
 
@@ -307,10 +329,15 @@ describe('useMeetingsScreen', () => {
       ['the service refused it', reply(401, { error: 'Your session has ended. Sign in again.' }), () => {}],
       ['the session changed since', list(first), () => setToken('other')],
       [
+        'the list was changed since',
+        list(first),
+        () => queryClient.invalidateQueries({ queryKey: queryKeys.meetings }),
+      ],
+      [
         'it was asked for 10 s ago',
         list(first),
         () => {
-          jest.setSystemTime(Date.now() + PREFETCH_FRESH_MS);
+          jest.setSystemTime(Date.now() + OPENING_FRESH_MS);
         },
       ],
     ])('asks for the list itself when %s', async (_, early, meanwhile) => {
@@ -334,22 +361,22 @@ describe('useMeetingsScreen', () => {
       });
       await startUp();
       await act(() => new Promise((r) => setTimeout(r, 0)));
-      const { result } = renderHook(() => useMeetingsScreen());
+      const { result } = render();
       expect(result.current.loaded).toBe(true);
       expect(result.current.cards.map((c) => [c.id, c.onPhone])).toEqual([
         ['m1', true],
         ['m2', false],
       ]);
-      await act(() => result.current.load());
+      await settle();
       expect([meetingsAsked(sent), result.current.meetings]).toEqual([1, [first, second]]);
     });
 
     it('opens empty and not yet loaded while the list start-up asked for is on its way', async () => {
       stubFetch({ 'GET /api/meetings': list(first), 'GET /api/auth/session': session });
-      prefetchMeetings();
-      const { result } = renderHook(() => useMeetingsScreen());
+      void queryClient.prefetchQuery(meetingsQuery);
+      const { result } = render();
       expect([result.current.loaded, result.current.cards]).toEqual([false, []]);
-      await act(() => result.current.load());
+      await settle();
       expect(result.current.meetings).toEqual([first]);
     });
 
@@ -370,21 +397,15 @@ describe('useMeetingsScreen', () => {
       });
       afterThis(() => spy.mockRestore());
       stubFetch({ 'GET /api/meetings': list(first, second), 'GET /api/auth/session': session });
-      const { result } = renderHook(() => useMeetingsScreen());
-      let loaded: Promise<void> = Promise.resolve();
-      act(() => {
-        loaded = result.current.load();
-      });
+      const { result } = render();
       await waitFor(() => expect(result.current.meetings).toEqual([first, second]));
       expect([result.current.loaded, result.current.user, [...result.current.phoneIds]]).toEqual([
         true,
         { name: 'Aisyah' },
         [],
       ]);
-      await act(async () => {
-        listingGoes();
-        await loaded;
-      });
+      listingGoes();
+      await settle();
       expect(result.current.meetings).toEqual([first, second]);
       expect([...result.current.phoneIds]).toEqual(marked);
       expect(result.current.cards.map((c) => c.onPhone)).toEqual(
@@ -419,7 +440,7 @@ describe('useMeetingsScreen', () => {
         'GET /api/auth/session': [reply(200, { user: before }), reply(200, { user: after })],
       });
       const { result } = await mount();
-      await act(() => result.current.load());
+      await act(() => result.current.refresh());
       expect(result.current.meetings).toEqual([first]);
       expect(result.current.user).toEqual(userAfter);
     });
@@ -434,7 +455,7 @@ describe('useMeetingsScreen', () => {
       });
       const { result } = await mount();
       fakeFileSystem.failOn({ op: 'getInfo', uri: `${RECORDINGS_DIR}index.json` });
-      await act(() => result.current.load());
+      await act(() => result.current.refresh());
       expect(result.current.meetings).toEqual([first]);
       expect([...result.current.phoneIds]).toEqual(['m1']);
     });
@@ -445,7 +466,7 @@ describe('useMeetingsScreen', () => {
       const { result } = await mount();
       fakeFileSystem.putFile(`${RECORDER_DIR}recording-2.m4a`, 10);
       fakeFileSystem.failOn({ op: 'getInfo', uri: `${RECORDINGS_DIR}index.json` });
-      await act(() => result.current.load());
+      await act(() => result.current.refresh());
       expect(result.current.orphans).toEqual({ count: 1, bytes: 1500 });
     });
   });
@@ -547,6 +568,29 @@ describe('useMeetingsScreen', () => {
       await wait(POLL_MS * 3);
       expect(meetingsAsked(sent)).toBe(1);
     });
+
+    it('shows no pull-to-refresh indicator while a poll is on its way', async () => {
+      jest.useFakeTimers();
+      const busy = list(meeting({ status: 'TRANSCRIBING' }));
+      const { fn } = stubFetch({
+        'GET /api/meetings': [busy, busy],
+        'GET /api/auth/session': reply(200, { user: null }),
+      });
+      const { result } = await mount();
+      const polls = () => fn.mock.calls.filter(([url]) => url.endsWith('/api/meetings')).length;
+      const answer = fn.getMockImplementation()!;
+      let answerNow = () => {};
+      const held = new Promise<void>((resolve) => (answerNow = resolve));
+      fn.mockImplementation(async (...args) => {
+        await held;
+        return answer(...args);
+      });
+      await wait(POLL_MS);
+      expect([polls(), result.current.refreshing]).toEqual([2, false]);
+      answerNow();
+      await wait(0);
+      expect(result.current.refreshing).toBe(false);
+    });
   });
 
   it('pull-to-refresh shows the indicator until its load has ended', async () => {
@@ -560,7 +604,7 @@ describe('useMeetingsScreen', () => {
               resolve({ ok: true, status: 200, json: async () => ({ meetings: [meeting()] }) } as Response);
           })
         : held(input, init)) as typeof fetch;
-    const { result } = renderHook(() => useMeetingsScreen());
+    const { result } = render();
     let refreshed: Promise<void> = Promise.resolve();
     act(() => {
       refreshed = result.current.refresh();

@@ -7,6 +7,9 @@ import { fakeFileSystem } from '../../platform/fileSystem.fake';
 import { fakePageLifecycle } from '../../platform/pageLifecycle.fake';
 import { fakeRecorder } from '../../platform/recorder.fake';
 import { setToken } from '../../service/client';
+import { queryClient } from '../../service/queryClient';
+import { queryKeys } from '../../service/queryKeys';
+import { sessionQuery } from '../../service/sessionQuery';
 import { listRecordings, RECORDINGS_DIR } from '../../store/recordings';
 import { reply, stubFetch, type Sent } from '../../testing/fetchStub';
 import { initialCaptureState, type CaptureState } from '../../capture/captureSession';
@@ -148,6 +151,16 @@ describe('rate and balance', () => {
     expect(sent.find((r) => r.path === '/api/auth/session')?.headers.Authorization).toBe('Bearer tok');
   });
 
+  it('asks for the balance afresh though the session was read a moment ago', async () => {
+    const { sent } = stubService({
+      [SESSION]: [reply(200, { user: { credits: 9 } }), reply(200, { user: { credits: 2.5 } })],
+    });
+    await queryClient.fetchQuery(sessionQuery);
+    const { current } = await mount();
+    await waitFor(() => expect(current().screen.balance).toBe(2.5));
+    expect(sent.filter((r) => r.path === '/api/auth/session')).toHaveLength(2);
+  });
+
   it.each([
     ['a refusal', reply(500, { ratePerHour: 10 }), reply(401, {})],
     [
@@ -227,6 +240,21 @@ describe('submit', () => {
     const [stored] = await listRecordings();
     expect(stored).toMatchObject({ meetingId: 'm-1', title: 'Board meeting' });
     expect(current().screen.progressText).toBe('');
+  });
+
+  it.each<[string, Parameters<typeof stubFetch>[0], boolean]>([
+    ['an upload that is in', {}, true],
+    ['a meeting that could not be made', { [CREATE]: reply(402, { error: 'Not enough credit' }) }, false],
+  ])('after %s, the meetings list is to be read again: %p', async (_, service, stale) => {
+    stubService(service);
+    queryClient.setQueryData(queryKeys.meetings, []);
+    const { current } = await mount();
+    await importFile(current);
+    act(() => current().capture.session.setTitle('Board'));
+    tick(current);
+    await act(() => current().screen.submit());
+    await waitFor(() => expect(current().screen.submitting).toBe(false));
+    expect(queryClient.getQueryState(queryKeys.meetings)?.isInvalidated).toBe(stale);
   });
 
   it('notes the meeting on the stored recording before any audio goes out, so a lost reply leaves it known', async () => {

@@ -3,9 +3,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { showAlert } from '../../platform/alert';
 import { setLeaveWarning } from '../../platform/pageLifecycle';
 import { RECORDING_MIME } from '../../platform/recorder';
-import { BASE_URL, fetchSession } from '../../service/client';
+import { BASE_URL } from '../../service/client';
 import { reasonOf } from '../../service/failureText';
 import { createMeeting } from '../../service/meetings';
+import { queryClient } from '../../service/queryClient';
+import { queryKeys } from '../../service/queryKeys';
+import { sessionQuery } from '../../service/sessionQuery';
 import { runUpload } from '../../service/uploadRun';
 import { bindRecording, markSent } from '../../store/recordings';
 import { localDay } from '../../ui/localDay';
@@ -104,7 +107,11 @@ export function useRecordScreen(
   useEffect(() => {
     let live = true;
     void fetchRate().then((value) => live && setRate(value));
-    void fetchSession().then((user) => live && setBalance(finite(user?.credits)));
+    // The balance is asked afresh, not taken from a session read a few seconds ago.
+    void queryClient.fetchQuery({ ...sessionQuery, staleTime: 0 }).then(
+      (user) => live && setBalance(finite(user?.credits)),
+      () => undefined,
+    );
     return () => {
       live = false;
     };
@@ -182,6 +189,7 @@ export function useRecordScreen(
       });
       if (outcome === 'completed') {
         await bindRecording(stashed.localId, meetingId, title);
+        void queryClient.invalidateQueries({ queryKey: queryKeys.meetings });
         leaveThen(() => navigation.openMeeting(meetingId));
       }
     } catch (failure) {

@@ -8,6 +8,7 @@ import { setToken } from '../../service/client';
 import { markSent, RECORDINGS_DIR, stashRecordingParts } from '../../store/recordings';
 import { announcedState } from '../../testing/announcedState';
 import { reply, stubFetch } from '../../testing/fetchStub';
+import { InScreen } from '../../testing/navigation';
 import { RecoverScreen } from './RecoverScreen';
 
 const MODIFIED_SEC = Date.parse('2026-03-09T10:00:00.000Z') / 1000;
@@ -38,7 +39,7 @@ function service(meetings: unknown[] = []) {
 
 function open() {
   const onUploaded = jest.fn();
-  render(<RecoverScreen onUploaded={onUploaded} />);
+  render(<RecoverScreen onUploaded={onUploaded} />, { wrapper: InScreen });
   return onUploaded;
 }
 

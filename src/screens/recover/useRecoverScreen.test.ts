@@ -9,6 +9,7 @@ import { setToken } from '../../service/client';
 import type { Meeting } from '../../service/meetingStatus';
 import { listRecordings, markSent, RECORDINGS_DIR, stashRecordingParts } from '../../store/recordings';
 import { reply, stubFetch, type Sent } from '../../testing/fetchStub';
+import { InScreen } from '../../testing/navigation';
 import {
   findStoredRecording,
   moreLine,
@@ -23,7 +24,14 @@ const SAFE = ' — the recording is saved on this phone. You can retry.';
 const RETRY = ' — please try again.';
 
 function waitingMeeting(over: Partial<Meeting> = {}): Meeting {
-  return { id: 'w1', title: 'Board', status: 'UPLOADING', createdAt: '2026-12-03T04:00:00.000Z', ...over };
+  return {
+    id: 'w1',
+    title: 'Board',
+    status: 'UPLOADING',
+    createdAt: '2026-12-03T04:00:00.000Z',
+    durationSec: null,
+    ...over,
+  };
 }
 
 /** A file the recorder left behind, 10 s long by its player, big enough to pass the capture check. */
@@ -65,7 +73,7 @@ function service(over: Parameters<typeof stubFetch>[0] = {}) {
 
 async function mount() {
   const onUploaded = jest.fn();
-  const hook = renderHook(() => useRecoverScreen({ onUploaded }));
+  const hook = renderHook(() => useRecoverScreen({ onUploaded }), { wrapper: InScreen });
   const current = () => hook.result.current;
   await waitFor(() => expect(current().orphans).not.toBeNull());
   return { onUploaded, hook, current };
@@ -195,7 +203,7 @@ describe('load', () => {
   it('keeps loading when the first scan fails', async () => {
     service();
     fakeFileSystem.failOn({ op: 'getInfo', uri: `${RECORDINGS_DIR}index.json` });
-    const hook = renderHook(() => useRecoverScreen({ onUploaded: jest.fn() }));
+    const hook = renderHook(() => useRecoverScreen({ onUploaded: jest.fn() }), { wrapper: InScreen });
     await act(() => new Promise<void>((r) => setTimeout(r, 50)));
     expect(hook.result.current.orphans).toBeNull();
   });
@@ -337,6 +345,18 @@ describe('upload', () => {
     expect(sent.filter((r) => r.method === 'DELETE').map((r) => r.path)).toEqual(['/api/meetings/m-new']);
     expect((await listRecordings())[0]).toMatchObject({ meetingId: 'w1', title: 'Board' });
     expect(onUploaded).toHaveBeenCalledWith('w1');
+  });
+
+  it('reads the meetings list again once an upload is in', async () => {
+    const { sent } = service();
+    folderFile();
+    const { current, onUploaded } = await mount();
+    const reads = () => sent.filter((r) => r.method === 'GET' && r.path === '/api/meetings').length;
+    await waitFor(() => expect(reads()).toBe(1));
+    fill(current);
+    await act(() => current().upload());
+    expect(onUploaded).toHaveBeenCalledWith('m-new');
+    await waitFor(() => expect(reads()).toBe(2));
   });
 
   it('a provisional meeting survives a failed delete on the service without failing the upload', async () => {

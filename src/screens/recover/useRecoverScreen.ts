@@ -1,3 +1,4 @@
+import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { assessCapture, type CaptureAssessment } from '../../capture/assessCapture';
@@ -13,8 +14,10 @@ import { showAlert } from '../../platform/alert';
 import { PRESET_BIT_RATE } from '../../platform/recorder';
 import { api } from '../../service/client';
 import { reasonOf } from '../../service/failureText';
-import { meetingsOf, type Meeting } from '../../service/meetingStatus';
+import type { Meeting } from '../../service/meetingStatus';
 import { createMeeting } from '../../service/meetings';
+import { meetingsQuery } from '../../service/meetingsQuery';
+import { queryKeys } from '../../service/queryKeys';
 import { servicePath } from '../../service/paths';
 import { runUpload } from '../../service/uploadRun';
 import {
@@ -30,6 +33,7 @@ import {
 } from '../../store/recordings';
 import { localDay } from '../../ui/localDay';
 import { useLatest, useLive } from '../../ui/screenRefs';
+import { useScreenQuery } from '../../ui/useScreenQuery';
 
 /** Either a new meeting or the id of a meeting waiting for its audio. */
 export type Target = 'new' | string;
@@ -75,16 +79,7 @@ function waitingOf(meetings: readonly Meeting[]): Meeting[] {
   return meetings.filter((m) => m.status === 'UPLOADING');
 }
 
-/** The user's meetings, or null when the service gave no usable answer. */
-async function fetchMeetings(): Promise<Meeting[] | null> {
-  try {
-    const res = await api('/api/meetings');
-    if (!res.ok) return null;
-    return meetingsOf(await res.json());
-  } catch {
-    return null;
-  }
-}
+const NO_MEETINGS: Meeting[] = [];
 
 /** One meeting the recording can go to. */
 export interface TargetOption {
@@ -183,7 +178,9 @@ function runParts(stored: RecordingEntry, shown: Orphan, unsaved: readonly Orpha
  */
 export function useRecoverScreen({ onUploaded }: { onUploaded(meetingId: string): void }) {
   const [orphans, setOrphans] = useState<Orphan[] | null>(null);
-  const [meetings, setMeetings] = useState<Meeting[]>([]);
+  const client = useQueryClient();
+  // A failed read leaves the meetings as they were.
+  const { data: meetings = NO_MEETINGS, refetch: refetchMeetings } = useScreenQuery(meetingsQuery);
   const [target, setTarget] = useState<Target>('new');
   const [title, setTitle] = useState('');
   const [date, setDate] = useState(() => localDay());
@@ -193,7 +190,6 @@ export function useRecoverScreen({ onUploaded }: { onUploaded(meetingId: string)
   const inFlight = useRef(false);
   const held = useRef<Held>(nothingHeld());
   const shownName = useRef<string | undefined>(undefined);
-  const meetingsNow = useRef<Meeting[]>([]);
   const live = useLive();
   const onUploadedRef = useLatest(onUploaded);
 
@@ -215,19 +211,15 @@ export function useRecoverScreen({ onUploaded }: { onUploaded(meetingId: string)
 
   /** Scans and fetches the waiting meetings; fails when the scan fails. */
   const load = useCallback(async () => {
-    // The list does not wait for the probes; a failed fetch leaves the meetings as they were.
-    const fetched = fetchMeetings().then((found) => {
-      if (!found || !live.current) return;
-      meetingsNow.current = found;
-      setMeetings(found);
-    });
+    // The list does not wait for the probes; it joins the screen's opening read when that is on its way.
+    const fetched = refetchMeetings({ cancelRefetch: false });
     try {
       const list = await listOrphans({ probeDuration: true });
       if (live.current) takeScan(list);
     } finally {
       await fetched;
     }
-  }, [live, takeScan]);
+  }, [live, takeScan, refetchMeetings]);
 
   useEffect(() => {
     // A failing first scan leaves the screen loading.
@@ -305,7 +297,7 @@ export function useRecoverScreen({ onUploaded }: { onUploaded(meetingId: string)
         if (outcome === 'stopped') return;
         h.delivered = meetingId;
       }
-      const listed = meetingsNow.current.find((m) => m.id === chosen)?.title;
+      const listed = client.getQueryData<Meeting[]>(queryKeys.meetings)?.find((m) => m.id === chosen)?.title;
       const indexTitle =
         chosen === 'new' ? name : typeof listed === 'string' && listed ? listed : 'Recovered meeting';
       if (!stored) {
@@ -318,6 +310,7 @@ export function useRecoverScreen({ onUploaded }: { onUploaded(meetingId: string)
         h.provisional = null;
         api(servicePath`/api/meetings/${gone}`, { method: 'DELETE' }).catch(() => undefined);
       }
+      void client.invalidateQueries({ queryKey: queryKeys.meetings });
       if (live.current) onUploadedRef.current(meetingId);
     } catch (failure) {
       showError(reasonOf(failure) + (stored || h.rescued !== null ? SAFE_ENDING : RETRY_ENDING));

@@ -1,4 +1,4 @@
-import { focusManager } from '@tanstack/react-query';
+import { focusManager, timeoutManager } from '@tanstack/react-query';
 import { configure } from '@testing-library/react-native';
 
 import { fakeAlert } from './src/platform/alert.fake';
@@ -18,6 +18,19 @@ import { fakePrint } from './src/platform/print.fake';
 import { fakeSharing } from './src/platform/sharing.fake';
 import { fakeStorageSpace } from './src/platform/storageSpace.fake';
 import { queryClient } from './src/service/queryClient';
+
+// A query left by a screen is forgotten minutes later, on a timer that outlives a cache cleared
+// while the screen was up (a sign-out); such timers must not hold a test file's run open.
+const unref = <T>(timer: T): T => {
+  (timer as { unref?: () => void }).unref?.();
+  return timer;
+};
+timeoutManager.setTimeoutProvider({
+  setTimeout: (callback, delay) => unref(setTimeout(callback, delay)),
+  clearTimeout: (timer) => clearTimeout(timer),
+  setInterval: (callback, delay) => unref(setInterval(callback, delay)),
+  clearInterval: (timer) => clearInterval(timer),
+});
 
 // Made at import, the client's focus listener is dropped by the first reset of the app-state fake;
 // with no mount left, each test's provider wires it afresh.

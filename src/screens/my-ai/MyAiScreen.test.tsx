@@ -1,12 +1,14 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { fakeAlert } from '../../platform/alert.fake';
 import { fakeAppState } from '../../platform/appState.fake';
 import { setToken } from '../../service/client';
+import { queryClient } from '../../service/queryClient';
 import { C } from '../../ui/palette';
 import type { RootStackParamList, TabParamList } from '../../shell/routes';
 import { announcedState } from '../../testing/announcedState';
@@ -34,12 +36,14 @@ function Tabs() {
 
 function open() {
   render(
-    <NavigationContainer ref={nav}>
-      <Stack.Navigator initialRouteName="Main">
-        <Stack.Screen name="Login" component={Login} />
-        <Stack.Screen name="Main" component={Tabs} />
-      </Stack.Navigator>
-    </NavigationContainer>,
+    <QueryClientProvider client={queryClient}>
+      <NavigationContainer ref={nav}>
+        <Stack.Navigator initialRouteName="Main">
+          <Stack.Screen name="Login" component={Login} />
+          <Stack.Screen name="Main" component={Tabs} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </QueryClientProvider>,
   );
 }
 

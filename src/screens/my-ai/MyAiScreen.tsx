@@ -9,7 +9,6 @@ import { OneLineText } from '../../ui/OneLineText';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { RedBanner } from '../../ui/RedBanner';
 import { PROVIDERS } from './aiProviders';
-import { useScreenFocus } from '../../ui/useScreenFocus';
 import { accountLine, useMyAiScreen, type Message } from './useMyAiScreen';
 
 const LIGHT_INDIGO = '#eef2ff';
@@ -54,7 +53,6 @@ export function MyAiScreen() {
   const insets = useSafeAreaInsets();
   const nav = useLoginReset();
   const ai = useMyAiScreen(nav);
-  useScreenFocus(() => void ai.load());
 
   if (ai.loading) {
     return (

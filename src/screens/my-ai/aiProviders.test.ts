@@ -1,10 +1,13 @@
+import * as v from 'valibot';
+
+import type { AiSettingsBody } from '../../../shared/myAi';
 import {
   aiSettingsOf,
+  AiSettingsRead,
   isKeySaved,
   saveBody,
   saveFailureText,
   shownModel,
-  type AiSettingsBody,
   type KeyFlags,
   type ProviderKey,
 } from './aiProviders';
@@ -72,7 +75,7 @@ describe('isKeySaved', () => {
   });
 });
 
-describe('aiSettingsOf', () => {
+describe('a successful reply read by aiSettingsOf', () => {
   it.each<[string, unknown, ReturnType<typeof aiSettingsOf>]>([
     [
       'a full reply',
@@ -100,7 +103,7 @@ describe('aiSettingsOf', () => {
       { provider: 'DEFAULT', model: '', keys: { GEMINI: false, OPENAI: false } },
     ],
   ])('%s', (_, body, held) => {
-    expect(aiSettingsOf(body)).toEqual(held);
+    expect(aiSettingsOf(v.parse(AiSettingsRead, body))).toEqual(held);
   });
 });
 

@@ -1,4 +1,9 @@
-export type ProviderKey = 'DEFAULT' | 'GEMINI' | 'OPENAI';
+import * as v from 'valibot';
+
+import { AiSettingsReply, type AiProvider, type AiSettings, type AiSettingsBody } from '../../../shared/myAi';
+import { replyError } from '../../service/paths';
+
+export type ProviderKey = AiProvider;
 export type OwnProviderKey = Exclude<ProviderKey, 'DEFAULT'>;
 
 export interface ProviderOption {
@@ -53,7 +58,7 @@ export const MODELS: Readonly<Record<ProviderKey, readonly ModelOption[]>> = {
  * The provider a stored value stands for. Empty means the built-in AI; so does a value this app does
  * not know, so that some row is always selected and a save puts the account on a provider it can show.
  */
-export function providerOf(value: unknown): ProviderKey {
+function providerOf(value: unknown): ProviderKey {
   return PROVIDERS.find((p) => p.key === value)?.key ?? 'DEFAULT';
 }
 
@@ -70,12 +75,6 @@ export function shownModel(provider: ProviderKey, model: string): string {
   return MODELS[provider].some((m) => m.value === model) ? model : '';
 }
 
-export interface AiSettingsBody {
-  provider: ProviderKey;
-  model: string;
-  apiKey?: string;
-}
-
 /** What a save sends: a typed key only for an outside provider, and only when it is more than spaces. */
 export function saveBody(provider: ProviderKey, model: string, typedKey: string): AiSettingsBody {
   const body: AiSettingsBody = { provider, model: shownModel(provider, model) };
@@ -84,13 +83,21 @@ export function saveBody(provider: ProviderKey, model: string, typedKey: string)
   return body;
 }
 
-function field(body: unknown, name: string): unknown {
-  return body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
-}
+/** What a successful reply holds when it is not an object: the built-in AI, no model, no keys. */
+const NOTHING_HELD: AiSettings = {
+  provider: '',
+  model: '',
+  geminiKeySet: false,
+  openaiKeySet: false,
+  keySet: false,
+};
 
-/** The key flags of a reply; anything but `true` counts as no key. */
-export function keyFlagsOf(body: unknown): KeyFlags {
-  return { GEMINI: field(body, 'geminiKeySet') === true, OPENAI: field(body, 'openaiKeySet') === true };
+/** A successful reply of GET or PATCH /api/me/ai, with what is missing or malformed read as the defaults. */
+export const AiSettingsRead = v.fallback(AiSettingsReply, NOTHING_HELD);
+
+/** The key flags of a reply. */
+export function keyFlagsOf(reply: AiSettings): KeyFlags {
+  return { GEMINI: reply.geminiKeySet, OPENAI: reply.openaiKeySet };
 }
 
 export interface HeldAiSettings {
@@ -99,18 +106,12 @@ export interface HeldAiSettings {
   keys: KeyFlags;
 }
 
-/** The settings a successful reply holds, with what is missing or malformed read as the defaults. */
-export function aiSettingsOf(body: unknown): HeldAiSettings {
-  const model = field(body, 'model');
-  return {
-    provider: providerOf(field(body, 'provider')),
-    model: typeof model === 'string' ? model : '',
-    keys: keyFlagsOf(body),
-  };
+/** The settings a successful reply holds. */
+export function aiSettingsOf(reply: AiSettings): HeldAiSettings {
+  return { provider: providerOf(reply.provider), model: reply.model, keys: keyFlagsOf(reply) };
 }
 
 /** The failure text of an unsuccessful reply. */
 export function saveFailureText(body: unknown): string {
-  const error = field(body, 'error');
-  return typeof error === 'string' && error.trim() ? error : 'Failed to save';
+  return replyError(body) ?? 'Failed to save';
 }

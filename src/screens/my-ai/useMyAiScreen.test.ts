@@ -3,7 +3,11 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { fakeAlert } from '../../platform/alert.fake';
 import { fakeSecureStore } from '../../platform/secureStore.fake';
 import { getToken, setToken, TOKEN_KEY } from '../../service/client';
+import { queryClient } from '../../service/queryClient';
+import { queryKeys } from '../../service/queryKeys';
+import { SESSION_SHARED_MS } from '../../service/sessionQuery';
 import { holdRequests, reply, stubFetch, type Sent } from '../../testing/fetchStub';
+import { comeBack, InScreen } from '../../testing/navigation';
 import { accountLine, useMyAiScreen } from './useMyAiScreen';
 
 type Hook = ReturnType<typeof useMyAiScreen>;
@@ -32,18 +36,44 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
+let sentNow: Sent[] = [];
+function stub(routes: Parameters<typeof stubFetch>[0]) {
+  const stubbed = stubFetch(routes);
+  sentNow = stubbed.sent;
+  return stubbed;
+}
+
 function service(ai: Answer | Answer[], patch: Answer | Answer[] = settings(), user: unknown = null) {
-  return stubFetch({
+  return stub({
     'GET /api/me/ai': ai,
     'PATCH /api/me/ai': patch,
     'GET /api/auth/session': reply(200, { user }),
   });
 }
 
+const loads = () => sentNow.filter((r) => r.method === 'GET' && r.path === '/api/me/ai').length;
+const fakeTimers = () => Object.prototype.hasOwnProperty.call(setTimeout, 'clock');
+
+/** Waits for the screen's nth load to end and the hook to hold what it brought. */
+async function loaded(n: number) {
+  await waitFor(() => {
+    expect(loads()).toBe(n);
+    expect(queryClient.isFetching()).toBe(0);
+  });
+  await act(() => (fakeTimers() ? jest.advanceTimersByTimeAsync(0) : new Promise((r) => setTimeout(r, 0))));
+}
+
 async function mount() {
-  const hook = renderHook(() => useMyAiScreen(nav));
-  await act(() => hook.result.current.load());
+  const hook = renderHook(() => useMyAiScreen(nav), { wrapper: InScreen });
+  await loaded(1);
   return hook;
+}
+
+/** The app comes back to the foreground with the screen in view, which loads it again. */
+async function loadAgain() {
+  const before = loads();
+  await comeBack();
+  await loaded(before + 1);
 }
 
 const act$ = (fn: () => unknown) => act(async () => void (await fn()));
@@ -92,14 +122,17 @@ describe('loading', () => {
   });
 
   it("holds each load's session answer, none when the session fails", async () => {
+    jest.useFakeTimers();
     const user = { name: 'Aisyah', email: 'a@quorix.test' };
-    stubFetch({
+    stub({
       'GET /api/me/ai': settings(),
       'GET /api/auth/session': [reply(200, { user }), 'network-error'],
     });
     const { result } = await mount();
     await waitFor(() => expect(result.current.user).toEqual(user));
-    await act$(() => result.current.load());
+    // Past the few seconds the session's answer is shared between its readers.
+    await act(() => jest.advanceTimersByTimeAsync(SESSION_SHARED_MS));
+    await loadAgain();
     await waitFor(() => expect(result.current.user).toBeNull());
   });
 
@@ -117,7 +150,7 @@ describe('loading', () => {
     await act$(() => result.current.save());
     expect(result.current.message).toEqual({ ok: false, text: 'Unknown model' });
 
-    await act$(() => result.current.load());
+    await loadAgain();
     expect(result.current).toMatchObject({
       provider: 'OPENAI',
       model: 'gpt-5.1',
@@ -128,11 +161,31 @@ describe('loading', () => {
     });
   });
 
-  it('a later load without a reply keeps what is shown', async () => {
-    service([settings({ provider: 'OPENAI', model: 'gpt-4o' }), 'network-error']);
+  it.each<[string, Answer, Record<string, unknown>]>([
+    [
+      'a reply',
+      settings({ provider: 'OPENAI', model: 'gpt-4o' }),
+      { loading: false, provider: 'OPENAI', model: 'gpt-4o' },
+    ],
+    [
+      'an unsuccessful status',
+      reply(500, { error: 'Down' }),
+      { loading: false, provider: 'DEFAULT', model: '' },
+    ],
+  ])('a later load without a reply keeps what is shown after %s', async (_, first, shown) => {
+    service([first, 'network-error']);
     const { result } = await mount();
-    await act$(() => result.current.load());
-    expect(result.current).toMatchObject({ loading: false, provider: 'OPENAI', model: 'gpt-4o' });
+    await loadAgain();
+    expect(result.current).toMatchObject(shown);
+  });
+
+  it('a later load puts back what the service holds over a choice not saved, though nothing changed there', async () => {
+    service(settings({ provider: 'GEMINI', model: 'gemini-2.5-pro' }));
+    const { result } = await mount();
+    act(() => result.current.chooseProvider('OPENAI'));
+    act(() => result.current.chooseModel('gpt-5.1'));
+    await loadAgain();
+    expect(result.current).toMatchObject({ provider: 'GEMINI', model: 'gemini-2.5-pro' });
   });
 });
 
@@ -220,6 +273,17 @@ describe('after a save', () => {
     });
   });
 
+  it('loads nothing again, and what it answered is what is read next', async () => {
+    const saved = { provider: 'GEMINI', model: '', geminiKeySet: true, openaiKeySet: false, keySet: true };
+    service(settings({ provider: 'GEMINI' }), reply(200, saved));
+    const { result } = await mount();
+    act(() => result.current.typeKey('AIza-1'));
+    await act$(() => result.current.save());
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(loads()).toBe(1);
+    expect(queryClient.getQueryData(queryKeys.myAi)).toEqual(saved);
+  });
+
   it('"Replace key" opens the field; cancelling empties it and brings the mask back', async () => {
     service(settings({ provider: 'GEMINI', geminiKeySet: true }));
     const { result } = await mount();
@@ -280,6 +344,8 @@ it('while saving the message is cleared and a second save sends nothing', async 
   act(() => void result.current.save());
   expect(result.current).toMatchObject({ saving: true, message: null });
   act(() => void result.current.save());
+  // The held request leaves once its save has started.
+  await act(() => jest.advanceTimersByTimeAsync(0));
   await release();
   expect(patches(sent)).toHaveLength(2);
   expect(result.current).toMatchObject({ saving: false, message: { ok: true, text: 'Saved.' } });

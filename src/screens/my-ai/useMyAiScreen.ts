@@ -1,9 +1,18 @@
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useRef, useState } from 'react';
 
+import type { AiSettings, AiSettingsBody } from '../../../shared/myAi';
+import type { SessionUser } from '../../../shared/session';
 import { showAlert } from '../../platform/alert';
-import { api, fetchSession, setToken, type SessionUser } from '../../service/client';
+import { api, setToken } from '../../service/client';
+import { queryKeys } from '../../service/queryKeys';
+import { getReply, readReply, ReplyError } from '../../service/reply';
+import { sessionQuery } from '../../service/sessionQuery';
+import { useLatest } from '../../ui/screenRefs';
+import { useScreenQuery } from '../../ui/useScreenQuery';
 import {
   aiSettingsOf,
+  AiSettingsRead,
   isKeySaved,
   isOwnProvider,
   keyFlagsOf,
@@ -12,10 +21,8 @@ import {
   saveBody,
   saveFailureText,
   shownModel,
-  type KeyFlags,
   type ProviderKey,
 } from './aiProviders';
-import { useLatest, useLive } from '../../ui/screenRefs';
 
 export interface MyAiNavigation {
   /** Ends the session's screens: the stack that holds the tabs starts again at sign-in. */
@@ -28,10 +35,24 @@ export interface Message {
 }
 
 /** The header's line under the heading; null hides it. */
-export function accountLine(user: SessionUser | null): string | null {
+export function accountLine(user: Pick<SessionUser, 'name' | 'email'> | null): string | null {
   if (!user) return null;
   const parts = [user.name, user.email].filter((p): p is string => typeof p === 'string' && p.trim() !== '');
   return parts.length ? parts.join(' · ') : null;
+}
+
+/** A save the service answered with a status other than 2xx; the message is the screen's text. */
+class SaveRefused extends Error {}
+
+async function sendSettings(body: AiSettingsBody): Promise<AiSettings> {
+  const res = await api('/api/me/ai', {
+    method: 'PATCH',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (res.ok) return readReply(res, AiSettingsRead);
+  const refusal: unknown = await res.json();
+  throw new SaveRefused(saveFailureText(refusal));
 }
 
 /**
@@ -39,42 +60,48 @@ export function accountLine(user: SessionUser | null): string | null {
  * save and the log-out. A typed key lives only here until a save sends it.
  */
 export function useMyAiScreen(nav: MyAiNavigation) {
-  const [user, setUser] = useState<SessionUser | null>(null);
+  const queryClient = useQueryClient();
+  const session = useScreenQuery(sessionQuery);
+  const settings = useScreenQuery({
+    queryKey: queryKeys.myAi,
+    queryFn: () => getReply('/api/me/ai', AiSettingsRead),
+    // Each reply is a new object, so a reply equal to the last still puts back what the service holds.
+    structuralSharing: false,
+  });
   const [provider, setProvider] = useState<ProviderKey>('DEFAULT');
   const [model, setModel] = useState('');
   const [typedKey, setTypedKey] = useState('');
-  const [keys, setKeys] = useState<KeyFlags>(NO_KEYS);
   const [replacing, setReplacing] = useState(false);
-  const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
   const [message, setMessage] = useState<Message | null>(null);
-  const live = useLive();
   const navRef = useLatest(nav);
   const savingNow = useRef(false);
 
-  const load = useCallback(async () => {
-    void fetchSession().then((sessionUser) => {
-      if (live.current) setUser(sessionUser);
-    });
-    let res: Response;
-    try {
-      res = await api('/api/me/ai');
-    } catch {
-      // Without a reply the screen keeps what it shows; the next focus tries again.
-      return;
+  // A fetched reply replaces an unsaved provider and model; a save's reply does not, as the choice
+  // it sent stays as made.
+  const [shown, setShown] = useState<{ reply?: AiSettings; saved?: AiSettings }>({});
+  const reply = settings.data;
+  if (reply !== shown.reply) {
+    setShown({ ...shown, reply });
+    if (reply && reply !== shown.saved) {
+      const held = aiSettingsOf(reply);
+      setProvider(held.provider);
+      setModel(held.model);
     }
-    if (res.ok) {
-      const body: unknown = await res.json().catch(() => null);
-      if (!live.current) return;
-      if (body !== null) {
-        const held = aiSettingsOf(body);
-        setProvider(held.provider);
-        setModel(held.model);
-        setKeys(held.keys);
-      }
-    }
-    if (live.current) setLoading(false);
-  }, [live]);
+  }
+  // Without any reply yet (no network) the indicator stays; an unsuccessful one ends it too.
+  const [loaded, setLoaded] = useState(false);
+  if (!loaded && (reply !== undefined || settings.error instanceof ReplyError)) setLoaded(true);
+
+  const sending = useMutation({
+    mutationFn: sendSettings,
+    // The screen does not fetch again after a save: the reply is what the service now holds.
+    onSuccess: (saved) => {
+      setShown((before) => ({ ...before, saved }));
+      queryClient.setQueryData(queryKeys.myAi, saved);
+    },
+  });
+  const send = sending.mutateAsync;
 
   const chooseProvider = useCallback((next: ProviderKey) => {
     setProvider(next);
@@ -89,28 +116,17 @@ export function useMyAiScreen(nav: MyAiNavigation) {
     setSaving(true);
     setMessage(null);
     try {
-      const res = await api('/api/me/ai', {
-        method: 'PATCH',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(saveBody(provider, model, typedKey)),
-      });
-      const body: unknown = await res.json();
-      if (!live.current) return;
-      if (res.ok) {
-        setKeys(keyFlagsOf(body));
-        setTypedKey('');
-        setReplacing(false);
-        setMessage({ ok: true, text: 'Saved.' });
-      } else {
-        setMessage({ ok: false, text: saveFailureText(body) });
-      }
-    } catch {
-      if (live.current) setMessage({ ok: false, text: 'Network error' });
+      await send(saveBody(provider, model, typedKey));
+      setTypedKey('');
+      setReplacing(false);
+      setMessage({ ok: true, text: 'Saved.' });
+    } catch (e) {
+      setMessage({ ok: false, text: e instanceof SaveRefused ? e.message : 'Network error' });
     } finally {
       savingNow.current = false;
-      if (live.current) setSaving(false);
+      setSaving(false);
     }
-  }, [live, provider, model, typedKey]);
+  }, [send, provider, model, typedKey]);
 
   const logout = useCallback(() => {
     showAlert('Log out', 'Sign out of Quorix on this phone? Your local recordings stay on the device.', [
@@ -134,9 +150,9 @@ export function useMyAiScreen(nav: MyAiNavigation) {
     setTypedKey('');
   }, []);
 
-  const keySaved = isKeySaved(provider, keys);
+  const keySaved = isKeySaved(provider, reply ? keyFlagsOf(reply) : NO_KEYS);
   return {
-    user,
+    user: session.data ?? null,
     provider,
     model: shownModel(provider, model),
     models: MODELS[provider],
@@ -144,10 +160,9 @@ export function useMyAiScreen(nav: MyAiNavigation) {
     keySaved,
     showsKeyMask: keySaved && !replacing,
     typedKey,
-    loading,
+    loading: !loaded,
     saving,
     message,
-    load,
     chooseProvider,
     chooseModel: setModel,
     typeKey: setTypedKey,

@@ -75,10 +75,10 @@ function opening(client: QueryClient): Shown & { known: boolean } {
 }
 
 /**
- * What a fetch of the list ended with: the list, null for a reply with an error status (which still
- * came with the session and the listing), or a failure for no reply or one that does not read.
+ * A reply with an error status came with the session and the listing, and reads as no list; no
+ * reply, or one that does not read, fails the whole load.
  */
-function endOf(failure: unknown): null {
+function refusedList(failure: unknown): null {
   if (failure instanceof ReplyError && (failure.status < 200 || failure.status > 299)) return null;
   throw failure;
 }
@@ -227,7 +227,7 @@ export function useMeetingsScreen() {
       } else if (action.type === 'success') {
         (waiting ?? begin()).settle(Promise.resolve(action.data as Meeting[]));
       } else if (action.type === 'error') {
-        (waiting ?? begin()).settle(Promise.reject(action.error).catch(endOf));
+        (waiting ?? begin()).settle(Promise.reject(action.error).catch(refusedList));
       }
     });
     if (!current.current) {

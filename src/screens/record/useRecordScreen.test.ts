@@ -245,7 +245,7 @@ describe('submit', () => {
   it.each<[string, Parameters<typeof stubFetch>[0], boolean]>([
     ['an upload that is in', {}, true],
     ['a meeting that could not be made', { [CREATE]: reply(402, { error: 'Not enough credit' }) }, false],
-  ])('after %s, the meetings list is to be read again: %p', async (_, service, stale) => {
+  ])('after %s, whether the meetings list is to be read again', async (_, service, stale) => {
     stubService(service);
     queryClient.setQueryData(queryKeys.meetings, []);
     const { current } = await mount();

@@ -189,7 +189,8 @@ export function useRecordScreen(
       });
       if (outcome === 'completed') {
         await bindRecording(stashed.localId, meetingId, title);
-        void queryClient.invalidateQueries({ queryKey: queryKeys.meetings });
+        // The list is read again when it is back in view, not under the meeting's screen.
+        void queryClient.invalidateQueries({ queryKey: queryKeys.meetings, refetchType: 'none' });
         leaveThen(() => navigation.openMeeting(meetingId));
       }
     } catch (failure) {

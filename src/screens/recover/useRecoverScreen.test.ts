@@ -6,6 +6,8 @@ import { fakeAudioPlayer } from '../../platform/audioPlayer.fake';
 import { cacheDirectory, fakeFileSystem } from '../../platform/fileSystem.fake';
 import { EARLIER_RECORDER_DIRS, RECORDER_DIR } from '../../platform/recorder.fake';
 import { setToken } from '../../service/client';
+import { queryClient } from '../../service/queryClient';
+import { queryKeys } from '../../service/queryKeys';
 import type { Meeting } from '../../service/meetingStatus';
 import { listRecordings, markSent, RECORDINGS_DIR, stashRecordingParts } from '../../store/recordings';
 import { reply, stubFetch, type Sent } from '../../testing/fetchStub';
@@ -347,16 +349,21 @@ describe('upload', () => {
     expect(onUploaded).toHaveBeenCalledWith('w1');
   });
 
-  it('reads the meetings list again once an upload is in', async () => {
-    const { sent } = service();
+  it.each<[string, Parameters<typeof service>[0], boolean]>([
+    ['an upload that is in', {}, true],
+    [
+      'a meeting that could not be made',
+      { 'POST /api/meetings': reply(402, { error: 'Not enough credit' }) },
+      false,
+    ],
+  ])('after %s, whether the meetings list is to be read again', async (_, answers, stale) => {
+    service(answers);
     folderFile();
-    const { current, onUploaded } = await mount();
-    const reads = () => sent.filter((r) => r.method === 'GET' && r.path === '/api/meetings').length;
-    await waitFor(() => expect(reads()).toBe(1));
+    const { current } = await mount();
+    await waitFor(() => expect(queryClient.getQueryData(queryKeys.meetings)).toEqual([]));
     fill(current);
     await act(() => current().upload());
-    expect(onUploaded).toHaveBeenCalledWith('m-new');
-    await waitFor(() => expect(reads()).toBe(2));
+    expect(queryClient.getQueryState(queryKeys.meetings)?.isInvalidated).toBe(stale);
   });
 
   it('a provisional meeting survives a failed delete on the service without failing the upload', async () => {

@@ -310,7 +310,8 @@ export function useRecoverScreen({ onUploaded }: { onUploaded(meetingId: string)
         h.provisional = null;
         api(servicePath`/api/meetings/${gone}`, { method: 'DELETE' }).catch(() => undefined);
       }
-      void client.invalidateQueries({ queryKey: queryKeys.meetings });
+      // The list is read again when it is back in view, not under the meeting's screen.
+      void client.invalidateQueries({ queryKey: queryKeys.meetings, refetchType: 'none' });
       if (live.current) onUploadedRef.current(meetingId);
     } catch (failure) {
       showError(reasonOf(failure) + (stored || h.rescued !== null ? SAFE_ENDING : RETRY_ENDING));

@@ -1,9 +1,11 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { setToken } from '../../service/client';
+import { queryClient } from '../../service/queryClient';
 import { C } from '../../ui/palette';
 import type { TabParamList } from '../../shell/routes';
 import { announcedState } from '../../testing/announcedState';
@@ -59,12 +61,14 @@ type Routes = Parameters<typeof stubFetch>[0];
 async function open(routes: Routes) {
   const stub = stubFetch(routes);
   render(
-    <NavigationContainer ref={nav}>
-      <Tab.Navigator initialRouteName="Admin" screenOptions={{ headerShown: false }}>
-        <Tab.Screen name="Meetings" component={MeetingsTab} />
-        <Tab.Screen name="Admin" component={AdminScreen} />
-      </Tab.Navigator>
-    </NavigationContainer>,
+    <QueryClientProvider client={queryClient}>
+      <NavigationContainer ref={nav}>
+        <Tab.Navigator initialRouteName="Admin" screenOptions={{ headerShown: false }}>
+          <Tab.Screen name="Meetings" component={MeetingsTab} />
+          <Tab.Screen name="Admin" component={AdminScreen} />
+        </Tab.Navigator>
+      </NavigationContainer>
+    </QueryClientProvider>,
   );
   await screen.findByRole('header', { name: 'Platform Monitor' });
   return stub;
@@ -79,6 +83,7 @@ beforeEach(() => void setToken('tok'));
 
 it('shows the header and the four segments, Dashboard selected', async () => {
   await open({ 'GET /api/admin/stats': reply(200, STATS) });
+  expect(await screen.findByText('Audio hours transcribed')).toBeTruthy();
   expect(screen.getByText('SUPER ADMIN')).toBeTruthy();
   expect(
     ['Dashboard', 'Payments', 'Tenants', 'Settings'].map((name) => [
@@ -178,4 +183,19 @@ it('keeps the payments spinner until a load succeeds', async () => {
   await act(async () => undefined);
   expect(screen.queryByText('No payments yet.')).toBeNull();
   expect(screen.getByLabelText('Loading')).toBeTruthy();
+});
+
+it('shows a section shown again afresh: the spinner until its own load succeeds, not what it held before', async () => {
+  const { sent } = await open({
+    'GET /api/admin/stats': [reply(200, STATS), reply(500, {})],
+    'GET /api/admin/payments': reply(200, { payments: PAYMENTS }),
+  });
+  expect(await screen.findByText('Audio hours transcribed')).toBeTruthy();
+  fireEvent.press(segment('Payments'));
+  expect(await screen.findByText('Ben')).toBeTruthy();
+  fireEvent.press(segment('Dashboard'));
+  await waitFor(() => expect(asked(sent, '/api/admin/stats')).toBe(2));
+  await act(async () => undefined);
+  expect(screen.getByLabelText('Loading')).toBeTruthy();
+  expect(screen.queryByText('Audio hours transcribed')).toBeNull();
 });

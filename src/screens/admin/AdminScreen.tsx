@@ -1,4 +1,4 @@
-import { useState, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -8,8 +8,7 @@ import { Dashboard } from './AdminDashboard';
 import { Payments } from './AdminPayments';
 import { Settings } from './SettingsSection';
 import { Tenants } from './TenantsSection';
-
-type Section = 'Dashboard' | 'Payments' | 'Tenants' | 'Settings';
+import { useSections, type Section } from './useSections';
 
 const SECTIONS: Record<Section, ComponentType> = { Dashboard, Payments, Tenants, Settings };
 const ORDER = Object.keys(SECTIONS) as Section[];
@@ -39,7 +38,7 @@ function SegmentBar({ selected, onSelect }: { selected: Section; onSelect: (sect
 /** The super admin's monitor of the whole platform, one section at a time. */
 export function AdminScreen() {
   const insets = useSafeAreaInsets();
-  const [selected, setSelected] = useState<Section>('Dashboard');
+  const { selected, select } = useSections();
   const Shown = SECTIONS[selected];
   return (
     <View style={styles.screen}>
@@ -49,7 +48,7 @@ export function AdminScreen() {
           Platform Monitor
         </Text>
       </View>
-      <SegmentBar selected={selected} onSelect={setSelected} />
+      <SegmentBar selected={selected} onSelect={select} />
       {/* Keyed so a section shown again starts with nothing held. */}
       <View style={styles.section}>
         <Shown key={selected} />

@@ -1,4 +1,3 @@
-import { useCallback } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 
 import { SERVICE_HOST } from '../../service/baseUrl';
@@ -6,7 +5,6 @@ import { C } from '../../ui/palette';
 import { fieldStyles } from '../../ui/LabelledField';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { Spinner } from './AdminPieces';
-import { useScreenFocus } from '../../ui/useScreenFocus';
 import { SAVED, useSettingsSection } from './useSettingsSection';
 
 /** A label above a one-line text input; the keyboard is the numeric one unless told otherwise. */
@@ -39,8 +37,7 @@ export function Field({
 
 /** The monitor's "Settings" section: the platform's rate, free credit and top-up presets. */
 export function Settings() {
-  const { settings, message, busy, load, edit, fieldText, save } = useSettingsSection();
-  useScreenFocus(useCallback(() => void load(), [load]));
+  const { settings, message, busy, edit, fieldText, save } = useSettingsSection();
 
   return (
     <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">

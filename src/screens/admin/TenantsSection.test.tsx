@@ -7,7 +7,7 @@ import { C } from '../../ui/palette';
 import { announcedState } from '../../testing/announcedState';
 import { reply, stubFetch, type Sent } from '../../testing/fetchStub';
 import { renderScreen } from '../../testing/navigation';
-import type { AdminTenant, AdminUser } from './adminTenants';
+import type { AdminTenant, AdminUser } from '../../../shared/admin';
 import { Settings } from './SettingsSection';
 import { Tenants } from './TenantsSection';
 

@@ -16,17 +16,9 @@ import { IconButton } from '../../ui/IconButton';
 import { fieldStyles } from '../../ui/LabelledField';
 import { OneLineText } from '../../ui/OneLineText';
 import { Spinner } from './AdminPieces';
-import {
-  creditPill,
-  creditText,
-  isActive,
-  nameOf,
-  tenantCounts,
-  type AdminTenant,
-  type AdminUser,
-} from './adminTenants';
+import type { AdminTenant, AdminUser } from '../../../shared/admin';
+import { creditPill, creditText, isActive, nameOf, tenantCounts } from './adminTenants';
 import { useLatest } from '../../ui/screenRefs';
-import { useScreenFocus } from '../../ui/useScreenFocus';
 import { useTenants } from './useTenants';
 import { useUserLine } from './useUserLine';
 
@@ -201,9 +193,8 @@ const NONE: AdminTenant[] = [];
 
 /** The monitor's "Tenants" section: every tenant, one opened at a time to show its users. */
 export function Tenants() {
-  const { tenants, expandedId, usersByTenant, load, loadUsers, toggle, setTenantActive, setUserActive } =
+  const { tenants, expandedId, usersByTenant, loadUsers, toggle, setTenantActive, setUserActive } =
     useTenants();
-  useScreenFocus(useCallback(() => void load(), [load]));
   const latest = useLatest({ toggle, setTenantActive, setUserActive, loadUsers });
   const [actions] = useState<CardActions>(() => ({
     toggle: (tenantId) => latest.current.toggle(tenantId),

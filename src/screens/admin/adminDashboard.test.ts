@@ -1,3 +1,7 @@
+import * as v from 'valibot';
+
+import { PaymentsReply, StatsReply, type AdminPayment as Payment } from '../../../shared/admin';
+import type { Bucket } from '../../../shared/stats';
 import { C } from '../../ui/palette';
 import {
   amountColor,
@@ -10,15 +14,21 @@ import {
   paymentRows,
   paymentWhen,
   providerLabel,
-  readPayments,
-  readStats,
   tapBar,
   tenantSuffix,
   tiles,
-  type Bucket,
-  type Payment,
 } from './adminDashboard';
 import { statusDotColor } from './AdminPieces';
+
+// What a section holds of a 2xx body: what its schema reads, or nothing when the body does not read.
+const readStats = (body: unknown) => {
+  const read = v.safeParse(StatsReply, body);
+  return read.success ? read.output : null;
+};
+const readPayments = (body: unknown) => {
+  const read = v.safeParse(PaymentsReply, body);
+  return read.success ? read.output.payments : null;
+};
 
 const bucket = (over: Partial<Bucket> = {}): Bucket => ({
   label: '14/12',
@@ -207,17 +217,20 @@ describe('payment rows', () => {
     );
   });
 
+  // The fields a payment may lack without a value are read as none.
+  const bare = (id: string): Payment => ({ id, user: null, completedAt: null });
+
   it.each<[string, unknown, Payment[] | null]>([
-    ['the list', { payments: [{ id: 'a' }, { id: 'b' }] }, [{ id: 'a' }, { id: 'b' }]],
+    ['the list', { payments: [{ id: 'a' }, { id: 'b' }] }, [bare('a'), bare('b')]],
     ['a missing field as empty', {}, []],
     ['a field that is not a list as empty', { payments: 'none' }, []],
-    ['entries that are not objects left out', { payments: [null, { id: 'a' }, 3] }, [{ id: 'a' }]],
+    ['entries that are not objects left out', { payments: [null, { id: 'a' }, 3] }, [bare('a')]],
     ['a body that is not an object as nothing to hold', 'oops', null],
   ])('readPayments takes %s', (_, body, list) => {
     expect(readPayments(body)).toEqual(list);
   });
 
-  it('makes each row\'s texts once for the whole reply, keyed by id or else by place', () => {
+  it("makes each row's texts once for the whole reply, keyed by id or else by place", () => {
     const rows = paymentRows([
       payment(),
       payment({ id: '', status: 'FAILED', user: { name: 'Ben' }, completedAt: null, amount: 7.5 }),

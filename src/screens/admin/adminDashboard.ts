@@ -1,80 +1,15 @@
+import type { AdminPayment } from '../../../shared/admin';
+import type { Bucket, Totals } from '../../../shared/stats';
 import { C } from '../../ui/palette';
 import type { IconName } from '../../ui/Icon';
 
 export type Range = 'weekly' | 'monthly';
 
-export interface Bucket {
-  label: string;
-  audioSec: number;
-  meetings: number;
-  revenue: number;
-}
-
-export interface Totals {
-  users: number;
-  tenants: number;
-  meetings: number;
-  audioSec: number;
-  momGenerated: number;
-  creditsSpent: number;
-  revenue: number;
-}
-
-export interface Stats {
-  totals: Totals;
-  weekly: Bucket[];
-  monthly: Bucket[];
-}
-
-export interface Payment {
-  id: string;
-  user?: { name?: string; tenant?: { name?: string } | null } | null;
-  createdAt?: string;
-  completedAt?: string | null;
-  provider?: string;
-  amount?: number;
-  status?: string;
-}
-
 /** The chart's drawing area; the tallest bar leaves room above it. */
 export const CHART_HEIGHT = 140;
 export const TALLEST_BAR = 110;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-
 const hours = (audioSec: number): string => (audioSec / 3600).toFixed(1);
-
-function readBuckets(value: unknown): Bucket[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter(isRecord).map((b) => ({
-    label: typeof b.label === 'string' ? b.label : '',
-    audioSec: num(b.audioSec),
-    meetings: num(b.meetings),
-    revenue: num(b.revenue),
-  }));
-}
-
-/** A statistics reply worth holding, or null when it has no totals (what was held stays then). */
-export function readStats(body: unknown): Stats | null {
-  if (!isRecord(body) || !isRecord(body.totals)) return null;
-  const t = body.totals;
-  return {
-    totals: {
-      users: num(t.users),
-      tenants: num(t.tenants),
-      meetings: num(t.meetings),
-      audioSec: num(t.audioSec),
-      momGenerated: num(t.momGenerated),
-      creditsSpent: num(t.creditsSpent),
-      revenue: num(t.revenue),
-    },
-    weekly: readBuckets(body.weekly),
-    monthly: readBuckets(body.monthly),
-  };
-}
 
 export interface Tile {
   icon: IconName;
@@ -150,12 +85,6 @@ export function tapBar(selected: number | null, index: number): number | null {
   return selected === index ? null : index;
 }
 
-/** The payments a 2xx reply carries, or null when its body is not an object (what was held stays). */
-export function readPayments(body: unknown): Payment[] | null {
-  if (!isRecord(body)) return null;
-  return Array.isArray(body.payments) ? (body.payments.filter(isRecord) as unknown as Payment[]) : [];
-}
-
 export function providerLabel(provider: unknown): string {
   if (provider === 'toyyibpay') return 'FPX/Card';
   if (provider === 'stripe') return 'Card / Google Pay';
@@ -163,32 +92,37 @@ export function providerLabel(provider: unknown): string {
 }
 
 // Made once: building a formatter costs far more than using one, and a list has a date a row.
-const WHEN = new Intl.DateTimeFormat('en-MY', { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' });
+const WHEN = new Intl.DateTimeFormat('en-MY', {
+  day: 'numeric',
+  month: 'short',
+  hour: 'numeric',
+  minute: '2-digit',
+});
 
-export function paymentWhen(payment: Pick<Payment, 'completedAt' | 'createdAt'>): string {
+export function paymentWhen(payment: Pick<AdminPayment, 'completedAt' | 'createdAt'>): string {
   const source = payment.completedAt || payment.createdAt;
   const date = typeof source === 'string' ? new Date(source) : null;
   if (!date || !Number.isFinite(date.getTime())) return '';
   return WHEN.format(date);
 }
 
-export function payerName(payment: Payment): string {
+export function payerName(payment: AdminPayment): string {
   const name = payment.user?.name;
   return typeof name === 'string' ? name : '';
 }
 
 /** "· {tenant}" after the payer's name, or null when the payer has no named tenant. */
-export function tenantSuffix(payment: Payment): string | null {
+export function tenantSuffix(payment: AdminPayment): string | null {
   const name = payment.user?.tenant?.name;
   return typeof name === 'string' && name !== '' ? `· ${name}` : null;
 }
 
-export function paymentLine(payment: Payment): string {
+export function paymentLine(payment: AdminPayment): string {
   return [paymentWhen(payment), providerLabel(payment.provider)].filter((part) => part !== '').join(' · ');
 }
 
-export function amountText(payment: Payment): string {
-  return `RM ${num(payment.amount).toFixed(2)}`;
+export function amountText(payment: AdminPayment): string {
+  return `RM ${(payment.amount ?? 0).toFixed(2)}`;
 }
 
 export function amountColor(status: unknown): string {
@@ -202,7 +136,7 @@ function statusWords(status: unknown): string {
 }
 
 /** The row read as one, since the status dot alone says nothing to a screen reader. */
-export function paymentDescription(payment: Payment): string {
+export function paymentDescription(payment: AdminPayment): string {
   const who = [payerName(payment), tenantSuffix(payment)].filter(Boolean).join(' ');
   return [who, paymentLine(payment), amountText(payment), statusWords(payment.status)]
     .filter((part) => part !== '')
@@ -222,7 +156,7 @@ export interface PaymentRow {
   description: string;
 }
 
-export function paymentRows(payments: readonly Payment[]): PaymentRow[] {
+export function paymentRows(payments: readonly AdminPayment[]): PaymentRow[] {
   return payments.map((payment, i) => ({
     key: typeof payment.id === 'string' && payment.id ? payment.id : `#${i}`,
     name: payerName(payment),

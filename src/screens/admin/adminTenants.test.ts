@@ -1,18 +1,26 @@
+import * as v from 'valibot';
+
+import { SettingsReply, type AdminTenant, type PlatformSettings } from '../../../shared/admin';
 import {
   creditPill,
   creditText,
   creditToSend,
   isActive,
   settingsBody,
-  settingsOf,
   suspendTenantQuestion,
   suspendUserQuestion,
   tenantCounts,
-  tenantsOf,
-  usersOf,
-  type AdminTenant,
-  type PlatformSettings,
+  TenantsBody,
+  UsersBody,
 } from './adminTenants';
+
+// What the section holds of a 2xx body.
+const tenantsOf = (body: unknown) => v.parse(TenantsBody, body).tenants;
+const usersOf = (body: unknown) => v.parse(UsersBody, body).users;
+const settingsOf = (body: unknown) => {
+  const read = v.safeParse(SettingsReply, body);
+  return read.success ? read.output.settings : null;
+};
 
 describe('tenantCounts', () => {
   it.each<[string, AdminTenant['_count'], string]>([

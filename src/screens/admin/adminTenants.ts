@@ -1,56 +1,25 @@
-export interface AdminTenant {
-  id: string;
-  name?: string;
-  active?: boolean;
-  _count?: { users?: number; meetings?: number };
-}
+import * as v from 'valibot';
 
-export interface AdminUser {
-  id: string;
-  name?: string;
-  email?: string;
-  role?: string;
-  active?: boolean;
-  credits?: number;
-}
-
-/** As the service holds them; the edited fields are held as the text typed. */
-export interface PlatformSettings {
-  ratePerHour?: number | string;
-  freeCredit?: number | string;
-  topupPresets?: string;
-  llmModel?: string;
-}
+import {
+  TenantsReply,
+  UsersReply,
+  type AdminTenant,
+  type AdminUser,
+  type PlatformSettings,
+  type SettingsPatchBody,
+} from '../../../shared/admin';
 
 export type EditedSetting = 'ratePerHour' | 'freeCredit' | 'topupPresets';
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
-
-/** The entries of a reply's list field that can be shown: objects with an id; a missing field is empty. */
-function listOf<T>(body: unknown, field: string): T[] {
-  const list = isRecord(body) ? body[field] : undefined;
-  if (!Array.isArray(list)) return [];
-  return list.filter(
-    (item): item is T => isRecord(item) && (typeof item.id === 'string' || typeof item.id === 'number'),
-  );
-}
-
-export const tenantsOf = (body: unknown): AdminTenant[] => listOf<AdminTenant>(body, 'tenants');
-export const usersOf = (body: unknown): AdminUser[] => listOf<AdminUser>(body, 'users');
-
-export function settingsOf(body: unknown): PlatformSettings | null {
-  const settings = isRecord(body) ? body.settings : undefined;
-  return isRecord(settings) ? (settings as PlatformSettings) : null;
-}
+// A 2xx body that is not an object lists nothing, as one without the field does.
+export const TenantsBody = v.fallback(TenantsReply, { tenants: [] });
+export const UsersBody = v.fallback(UsersReply, { users: [] });
 
 /** Anything but an explicit false counts as active, so a tenant is never shown suspended by mistake. */
 export const isActive = (item: { active?: unknown }): boolean => item.active !== false;
 
-const count = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
-
 export function tenantCounts(tenant: AdminTenant): string {
-  return `${count(tenant._count?.users)} users · ${count(tenant._count?.meetings)} meetings`;
+  return `${tenant._count?.users ?? 0} users · ${tenant._count?.meetings ?? 0} meetings`;
 }
 
 export const nameOf = (item: { name?: unknown }): string => (typeof item.name === 'string' ? item.name : '');
@@ -78,7 +47,7 @@ export function creditToSend(text: string): number | null {
   return Number.isFinite(amount) && amount >= 0 ? amount : null;
 }
 
-const credits = (user: AdminUser): number => count(user.credits);
+const credits = (user: AdminUser): number => user.credits ?? 0;
 
 export const creditPill = (user: AdminUser): string => `RM ${credits(user).toFixed(2)}`;
 
@@ -95,7 +64,7 @@ export function settingText(settings: PlatformSettings, key: EditedSetting): str
 export function settingsBody(
   loaded: PlatformSettings,
   edits: Partial<Record<EditedSetting, string>>,
-): Record<string, unknown> {
+): SettingsPatchBody {
   const number = (key: 'ratePerHour' | 'freeCredit') => {
     const amount = readAmount(edits[key] ?? settingText(loaded, key));
     return Number.isFinite(amount) ? amount : null;

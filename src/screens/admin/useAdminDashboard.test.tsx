@@ -2,8 +2,8 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { setToken } from '../../service/client';
 import { holdRequests, reply, stubFetch, type Sent } from '../../testing/fetchStub';
-import { comeBack, InScreen } from '../../testing/navigation';
-import type { Bucket } from './adminDashboard';
+import { InScreen } from '../../testing/navigation';
+import type { Bucket } from '../../../shared/stats';
 import { useAdminDashboard } from './useAdminDashboard';
 
 const STATS = 'GET /api/admin/stats';
@@ -26,8 +26,7 @@ type Answer = ReturnType<typeof reply> | 'network-error';
 async function mount(answers: Answer[]) {
   const stub = stubFetch({ [STATS]: answers });
   const hook = renderHook(() => useAdminDashboard(), { wrapper: InScreen });
-  await waitFor(() => expect(stub.sent).toHaveLength(1));
-  await act(async () => undefined);
+  await waitFor(() => expect(hook.result.current.stats).not.toBeNull());
   return { ...stub, current: () => hook.result.current };
 }
 
@@ -35,46 +34,6 @@ const asked = (sent: Sent[]) => sent.filter((r) => r.path === '/api/admin/stats'
 
 beforeEach(() => void setToken('tok'));
 afterEach(() => jest.useRealTimers());
-
-it('loads once at creation, as a plain GET with the session', async () => {
-  const { sent, current } = await mount([stats(5)]);
-  expect(asked(sent)).toEqual([expect.objectContaining({ method: 'GET', body: undefined })]);
-  expect(sent[0]?.headers).toEqual({ Authorization: 'Bearer tok' });
-  expect(current().stats?.totals.users).toBe(5);
-  expect(current().buckets.map((b) => b.label)).toEqual(['w1', 'w2']);
-});
-
-describe('a reply not worth holding', () => {
-  const cases: [string, Answer][] = [
-    // Full bodies, so only the status can be why they are not held.
-    ['a 500', reply(500, { totals: totals(9), weekly: [], monthly: [] })],
-    ['a 403', reply(403, { totals: totals(9), weekly: [], monthly: [] })],
-    ['no network', 'network-error'],
-    ['a body that is not JSON', reply(200, '<html>')],
-    ['a body without totals', reply(200, { weekly: [], monthly: [] })],
-  ];
-
-  it.each(cases)('holds nothing on a first load that gets %s', async (_, answer) => {
-    const { current } = await mount([answer]);
-    expect(current().stats).toBeNull();
-    expect(current().buckets).toEqual([]);
-  });
-
-  it.each(cases)('keeps what was held when a reload gets %s', async (_, answer) => {
-    const { sent, current } = await mount([stats(5), answer]);
-    await comeBack();
-    await waitFor(() => expect(asked(sent)).toHaveLength(2));
-    await act(async () => undefined);
-    expect(current().stats?.totals.users).toBe(5);
-  });
-});
-
-it('loads again each time the app returns to the foreground', async () => {
-  const { sent, current } = await mount([stats(5), stats(6)]);
-  await comeBack();
-  await waitFor(() => expect(current().stats?.totals.users).toBe(6));
-  expect(asked(sent)).toHaveLength(2);
-});
 
 it('keeps the selected index over a pull-to-refresh, then clears it on a range change', async () => {
   jest.useFakeTimers();
@@ -103,16 +62,10 @@ it('keeps the selected index over a pull-to-refresh, then clears it on a range c
 
 it('a tap on the selected bar clears it, on another moves it', async () => {
   const { current } = await mount([stats(5)]);
+  expect(current().buckets.map((b) => b.label)).toEqual(['w1', 'w2']);
   act(() => current().tap(0));
   act(() => current().tap(1));
   expect(current().selected).toBe(1);
   act(() => current().tap(1));
   expect(current().selected).toBeNull();
-});
-
-it('turns the refresh indicator off when the refresh gets no reply', async () => {
-  const { current } = await mount([stats(5), 'network-error']);
-  await act(() => current().refresh());
-  expect(current().refreshing).toBe(false);
-  expect(current().stats?.totals.users).toBe(5);
 });

@@ -1,14 +1,16 @@
 import { useCallback, useState } from 'react';
 
-import { readStats, tapBar, type Range } from './adminDashboard';
-import { useFocusedLoad } from '../../ui/useFocusedLoad';
+import { StatsReply } from '../../../shared/admin';
+import { getReply } from '../../service/reply';
+import { queryKeys } from '../../service/queryKeys';
+import { tapBar, type Range } from './adminDashboard';
+import { useSectionLoad } from './useSectionLoad';
 
-/**
- * The Dashboard section's values: loaded when the section is created in view and at each focus of
- * the tab. Loads are not guarded against each other; the reply that lands last is the one held.
- */
+const readStats = () => getReply('/api/admin/stats', StatsReply);
+
+/** The Dashboard section's values: the platform's statistics, the range shown and the bar tapped. */
 export function useAdminDashboard() {
-  const { value: stats, refreshing, refresh } = useFocusedLoad('/api/admin/stats', readStats);
+  const { value: stats, refreshing, refresh } = useSectionLoad(queryKeys.adminStats, readStats);
   const [range, setRange] = useState<Range>('weekly');
   const [selected, setSelected] = useState<number | null>(null);
 

@@ -1,6 +1,9 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
+import { queryClient } from '../../service/queryClient';
+import { queryKeys } from '../../service/queryKeys';
 import { holdRequests, reply, stubFetch, type Sent } from '../../testing/fetchStub';
+import { comeBack, InScreen } from '../../testing/navigation';
 import { useSettingsSection } from './useSettingsSection';
 
 const LOADED = { ratePerHour: 6, freeCredit: 10, topupPresets: '20, 50,100', llmModel: 'gemini-2.5-flash' };
@@ -8,8 +11,10 @@ const NEWER = { ...LOADED, ratePerHour: 8 };
 
 async function mount(routes: Parameters<typeof stubFetch>[0]) {
   const { sent } = stubFetch(routes);
-  const hook = renderHook(() => useSettingsSection());
-  await act(() => hook.result.current.load());
+  const hook = renderHook(() => useSettingsSection(), { wrapper: InScreen });
+  // Created in view, the section reads at once; done when it shows the reply or the read failed.
+  const failed = () => queryClient.getQueryState(queryKeys.adminSettings)?.status === 'error';
+  await waitFor(() => expect(hook.result.current.settings !== null || failed()).toBe(true));
   return { sent, current: () => hook.result.current };
 }
 
@@ -18,14 +23,16 @@ const saves = (sent: Sent[]) =>
 
 describe('useSettingsSection', () => {
   it('shows the loaded settings as texts, and keeps them over a refused or unanswered load', async () => {
-    const { current } = await mount({
+    const { sent, current } = await mount({
       'GET /api/admin/settings': [reply(200, { settings: LOADED }), reply(500, {}), 'network-error'],
     });
     for (let i = 0; i < 3; i++) {
       expect(
         ['ratePerHour', 'freeCredit', 'topupPresets'].map((k) => current().fieldText(k as never)),
       ).toEqual(['6', '10', '20, 50,100']);
-      await act(() => current().load());
+      await comeBack();
+      await waitFor(() => expect(sent).toHaveLength(i + 2));
+      await act(async () => {});
     }
   });
 
@@ -103,6 +110,8 @@ describe('useSettingsSection', () => {
       });
       expect(current().busy).toBe(true);
       expect(current().message).toBe('');
+      // The request goes out a few ticks after the press.
+      await act(async () => {});
       await release();
       await act(() => first);
       await waitFor(() => expect(current().message).toBe('Saved.'));

@@ -1,17 +1,20 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
+import type { AdminTenant, AdminUser } from '../../../shared/admin';
 import { fakeAlert } from '../../platform/alert.fake';
 import { reply, stubFetch } from '../../testing/fetchStub';
-import type { AdminTenant, AdminUser } from './adminTenants';
+import { comeBack, InScreen } from '../../testing/navigation';
 import { useTenants } from './useTenants';
 
 const ACME: AdminTenant = { id: 't1', name: 'Acme', active: true, _count: { users: 2, meetings: 5 } };
 const BETA: AdminTenant = { id: 't2', name: 'Beta', active: false, _count: { users: 1, meetings: 0 } };
 const SITI: AdminUser = { id: 'u1', name: 'Siti', email: 'siti@acme.test', active: true, credits: 12.5 };
 
+// Created in view, the section reads its tenants at once.
 async function mount() {
-  const hook = renderHook(() => useTenants());
-  await act(() => hook.result.current.load());
+  const hook = renderHook(() => useTenants(), { wrapper: InScreen });
+  await waitFor(() => expect(global.fetch).toHaveBeenCalledTimes(1));
+  await act(async () => {});
   return () => hook.result.current;
 }
 
@@ -27,9 +30,11 @@ describe('useTenants', () => {
     });
     const current = await mount();
     expect(current().tenants?.map((t) => t.id)).toEqual(['t2', 't1']);
-    await act(() => current().load());
-    await act(() => current().load());
-    expect(fn).toHaveBeenCalledTimes(3);
+    await comeBack();
+    await waitFor(() => expect(fn).toHaveBeenCalledTimes(2));
+    await comeBack();
+    await waitFor(() => expect(fn).toHaveBeenCalledTimes(3));
+    await act(async () => {});
     expect(current().tenants?.map((t) => t.id)).toEqual(['t2', 't1']);
   });
 
@@ -59,6 +64,21 @@ describe('useTenants', () => {
       '/api/admin/users?tenantId=t1',
       '/api/admin/users?tenantId=t2',
     ]);
+  });
+
+  it('reads the tenants again at a return to the app, and leaves the users held as they are', async () => {
+    const { sent } = stubFetch({
+      '/api/admin/tenants': reply(200, { tenants: [ACME] }),
+      '/api/admin/users': [reply(200, { users: [SITI] }), reply(200, { users: [] })],
+    });
+    const current = await mount();
+    act(() => current().toggle('t1'));
+    await waitFor(() => expect(current().usersByTenant.t1).toEqual([SITI]));
+    await comeBack();
+    await waitFor(() => expect(gets(sent)).toHaveLength(3));
+    await act(async () => {});
+    expect(gets(sent)).toEqual(['/api/admin/tenants', '/api/admin/users?tenantId=t1', '/api/admin/tenants']);
+    expect(current().usersByTenant.t1).toEqual([SITI]);
   });
 
   it('keeps the indicator after a failed users load, and a collapse and expand retries', async () => {
@@ -143,16 +163,23 @@ describe('useTenants', () => {
       expect([sent[2]!.method, sent[2]!.path]).toEqual(['GET', reload]);
     });
 
-    it('reloads after a change that got no reply', async () => {
+    it.each([
+      ['got no reply', 'network-error' as const],
+      // The service alone refuses a suspension of the admin's own account or tenant.
+      ['was refused', reply(400, { error: 'You cannot suspend your own account.' })],
+    ])('reloads after a change that %s, without a message', async (_, answer) => {
       const { sent } = stubFetch({
         'GET /api/admin/tenants': reply(200, { tenants: [ACME] }),
         'GET /api/admin/users': reply(200, { users: [SITI] }),
-        [`PATCH ${path}`]: 'network-error',
+        [`PATCH ${path}`]: answer,
       });
       const current = await mount();
-      act(() => change(current(), true));
+      act(() => change(current(), false));
+      act(() => fakeAlert.press('Suspend'));
       await waitFor(() => expect(sent).toHaveLength(3));
       expect([sent[2]!.method, sent[2]!.path]).toEqual(['GET', reload]);
+      await act(async () => {});
+      expect(fakeAlert.current()).toBeNull();
     });
   });
 

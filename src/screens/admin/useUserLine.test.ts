@@ -1,7 +1,8 @@
 import { act, renderHook } from '@testing-library/react-native';
 
+import type { AdminUser } from '../../../shared/admin';
 import { reply, stubFetch } from '../../testing/fetchStub';
-import type { AdminUser } from './adminTenants';
+import { InScreen } from '../../testing/navigation';
 import { useUserLine } from './useUserLine';
 
 const SITI: AdminUser = { id: 'u1', name: 'Siti', active: true, credits: 12.5 };
@@ -9,7 +10,7 @@ const SITI: AdminUser = { id: 'u1', name: 'Siti', active: true, credits: 12.5 };
 function mount(patch: ReturnType<typeof reply> | 'network-error' = reply(200, { ok: true })) {
   const { sent } = stubFetch({ 'PATCH /api/admin/users': patch });
   const onCredits = jest.fn();
-  const hook = renderHook(() => useUserLine(SITI, onCredits));
+  const hook = renderHook(() => useUserLine(SITI, onCredits), { wrapper: InScreen });
   return { sent, onCredits, current: () => hook.result.current };
 }
 

@@ -83,17 +83,15 @@ export function useTenants() {
   );
 
   // Refused, unanswered or done, the list is read again.
-  const tenantChange = useMutation({
+  const { mutate: sendTenant } = useMutation({
     mutationFn: changeTenant,
     onSettled: () => client.invalidateQueries({ queryKey: queryKeys.adminTenants }),
   });
-  const userChange = useMutation({
+  const { mutate: sendUser } = useMutation({
     mutationFn: ({ id, active }: { tenantId: string; id: string; active: boolean }) =>
       changeUser({ id, active }),
     onSettled: (_data, _error, { tenantId }) => loadUsers(tenantId),
   });
-  const { mutate: sendTenant } = tenantChange;
-  const { mutate: sendUser } = userChange;
 
   const setTenantActive = useCallback(
     (tenant: AdminTenant, active: boolean) =>

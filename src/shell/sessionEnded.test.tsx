@@ -23,7 +23,6 @@ function service(ended: boolean) {
 }
 
 beforeEach(() => setToken(null));
-afterEach(() => jest.restoreAllMocks());
 
 it("a screen's query refused with 401 opens sign-in once, with the service's reason, and nothing of the session is kept", async () => {
   fakeSecureStore.values.set(TOKEN_KEY, 'saved');

@@ -2,7 +2,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { C } from '../../ui/palette';
-import { useLoginReset } from '../../shell/useLoginReset';
+import { useLoginReset } from './useLoginReset';
 import { Icon } from '../../ui/Icon';
 import { fieldStyles } from '../../ui/LabelledField';
 import { OneLineText } from '../../ui/OneLineText';

@@ -2,13 +2,13 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { C } from '../../ui/palette';
-import { useLoginReset } from './useLoginReset';
 import { Icon } from '../../ui/Icon';
 import { fieldStyles } from '../../ui/LabelledField';
 import { OneLineText } from '../../ui/OneLineText';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { RedBanner } from '../../ui/RedBanner';
 import { PROVIDERS } from './aiProviders';
+import { useLoginReset } from './useLoginReset';
 import { accountLine, useMyAiScreen, type Message } from './useMyAiScreen';
 
 const LIGHT_INDIGO = '#eef2ff';

@@ -148,7 +148,9 @@ async function main(): Promise<void> {
       [SMALL]: await tokenOf(DEMO_ADMIN.email, PASSWORDS.admin),
     };
 
-    console.log(`GET /api/meetings, ${CONNECTIONS} connections, ${SECONDS} s each, ${ROUNDS} rounds interleaved`);
+    console.log(
+      `GET /api/meetings, ${CONNECTIONS} connections, ${SECONDS} s each, ${ROUNDS} rounds interleaved`,
+    );
     for (const count of [BIG, SMALL]) {
       const auth = { authorization: `Bearer ${tokens[count]}` };
       const plain = await get(agent, base, auth);
@@ -183,7 +185,9 @@ async function main(): Promise<void> {
       );
     }
     const ratio = p99[BIG]! / p99[SMALL]!;
-    console.log(`p99 ${BIG} / p99 ${SMALL}: ${ratio.toFixed(2)}× (goal ≤ ${P99_GOAL}×) ${met(ratio <= P99_GOAL)}`);
+    console.log(
+      `p99 ${BIG} / p99 ${SMALL}: ${ratio.toFixed(2)}× (goal ≤ ${P99_GOAL}×) ${met(ratio <= P99_GOAL)}`,
+    );
 
     // One request at a time after a rename made by another connection, so the list is read and
     // packed again each time, against the same request with nothing changed.

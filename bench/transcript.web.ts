@@ -196,7 +196,8 @@ async function main(): Promise<void> {
       const order = RUNS.map((_, i) => RUNS[(i + round) % RUNS.length]!);
       for (const r of order) {
         const opened = await run('open', r.variant, ids[r.n]!);
-        if (opened.utterances !== r.n) throw new Error(`the reply held ${opened.utterances} of ${r.n} utterances`);
+        if (opened.utterances !== r.n)
+          throw new Error(`the reply held ${opened.utterances} of ${r.n} utterances`);
         const scrolled = await run('scrollToEnd', DRAG_MS, lastText(r.n), GIVE_UP_MS);
         let perReport = NaN;
         if (r.variant === 'tab') {
@@ -206,7 +207,9 @@ async function main(): Promise<void> {
           perReport = await run('reports', REPORTS, REPORT_EVERY_SEC);
           const moved = await run('highlightMoved', tapped);
           if (moved !== REPORTS * REPORT_EVERY_SEC) {
-            throw new Error(`after the reports the highlight stands ${moved} s after the tapped row (${r.n})`);
+            throw new Error(
+              `after the reports the highlight stands ${moved} s after the tapped row (${r.n})`,
+            );
           }
         }
         if (round < WARMUP) continue;
@@ -265,12 +268,20 @@ async function main(): Promise<void> {
       verdict('drag to the end, frame p95', vsBare, large.frameP95, bareLarge.frameP95, GOAL_SCROLL),
       // The bare list's scroll range ends at its last measured row, so it never shows its last
       // row: the drag's own length is what the tab's end is set against.
-      verdict('drag to last row on screen', `tab ${LARGE} / the drag`, large.lastRowMs, [DRAG_MS], GOAL_SCROLL),
+      verdict(
+        'drag to last row on screen',
+        `tab ${LARGE} / the drag`,
+        large.lastRowMs,
+        [DRAG_MS],
+        GOAL_SCROLL,
+      ),
       verdict('first render (script)', vsSmall, large.renderMs, small.renderMs, GOAL_LENGTH),
       verdict('one status report', vsSmall, large.reportMs, small.reportMs, GOAL_LENGTH),
     ];
     const scale = median(large.firstRowsMs) / median(small.firstRowsMs);
-    console.log(`for scale: request to first rows, ${vsSmall}: ${scale.toFixed(2)} (the reply is 100 times longer)`);
+    console.log(
+      `for scale: request to first rows, ${vsSmall}: ${scale.toFixed(2)} (the reply is 100 times longer)`,
+    );
     if (met.includes(false)) process.exitCode = 1;
   } finally {
     await browser.close();

@@ -3,7 +3,18 @@
 import type { Utterance } from '../src/service/meetingStatus';
 
 export const UTTERANCE_MS = 3000;
-const WORDS = ['budget', 'agenda', 'minutes', 'quarter', 'review', 'action', 'team', 'plan', 'report', 'item'];
+const WORDS = [
+  'budget',
+  'agenda',
+  'minutes',
+  'quarter',
+  'review',
+  'action',
+  'team',
+  'plan',
+  'report',
+  'item',
+];
 
 /** Rows of 8 to 24 words, so their heights vary as a real talk's do; each ends in its own number. */
 const textOf = (i: number): string =>

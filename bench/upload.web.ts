@@ -24,7 +24,16 @@ const GOAL = 0.9;
 /** curl -T of the file to `url`; gives the milliseconds it took. */
 function curlPut(file: string, url: string, headers: string[] = []): number {
   const started = performance.now();
-  execFileSync('curl', ['-sS', '-f', '-o', '/dev/null', '-T', file, ...headers.flatMap((h) => ['-H', h]), url]);
+  execFileSync('curl', [
+    '-sS',
+    '-f',
+    '-o',
+    '/dev/null',
+    '-T',
+    file,
+    ...headers.flatMap((h) => ['-H', h]),
+    url,
+  ]);
   return performance.now() - started;
 }
 

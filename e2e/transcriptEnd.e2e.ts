@@ -80,11 +80,21 @@ const DRAG = `(async () => {
 describe('the last utterance of a long transcript', () => {
   const cases: { count: number; how: string; step(page: Page): Promise<void>; ms: number }[] = [
     { count: 2_000, how: 'one press of End', step: (p) => p.waitForTimeout(100), ms: 5_000 },
-    { count: 2_000, how: 'the scroll bar dragged to the bottom', step: (p) => p.waitForTimeout(100), ms: 5_000 },
+    {
+      count: 2_000,
+      how: 'the scroll bar dragged to the bottom',
+      step: (p) => p.waitForTimeout(100),
+      ms: 5_000,
+    },
     // A fast wheel; the list is some 150,000 px long.
     { count: 2_000, how: 'the mouse wheel', step: (p) => p.mouse.wheel(0, 3000), ms: 60_000 },
     { count: 20_000, how: 'one press of End', step: (p) => p.waitForTimeout(100), ms: 5_000 },
-    { count: 20_000, how: 'the scroll bar dragged to the bottom', step: (p) => p.waitForTimeout(100), ms: 5_000 },
+    {
+      count: 20_000,
+      how: 'the scroll bar dragged to the bottom',
+      step: (p) => p.waitForTimeout(100),
+      ms: 5_000,
+    },
   ];
   for (const c of cases) {
     it(`of ${c.count} is reached by ${c.how}`, async () => {

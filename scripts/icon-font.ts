@@ -59,7 +59,10 @@ const FONT_OUT = join(ROOT, 'assets/fonts/QuorixIcons.ttf');
 const MAP_OUT = join(ROOT, 'src/ui/iconGlyphs.ts');
 
 async function main() {
-  const all = JSON.parse(readFileSync(join(SOURCE, 'glyphmaps/Ionicons.json'), 'utf8')) as Record<string, number>;
+  const all = JSON.parse(readFileSync(join(SOURCE, 'glyphmaps/Ionicons.json'), 'utf8')) as Record<
+    string,
+    number
+  >;
   const unknown = NAMES.filter((name) => typeof all[name] !== 'number');
   if (unknown.length) throw new Error(`Not an Ionicons name: ${unknown.join(', ')}`);
 

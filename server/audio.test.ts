@@ -271,7 +271,9 @@ describe('receiveAudio', () => {
 
   test('uploads received side by side each get the digest of their own body', async (t) => {
     const dir = tempDir(t);
-    const bodies = [3 * MB + 1, 2 * MB, 777_777].map((bytes, i) => Buffer.from(pattern(bytes).map((b) => b ^ i)));
+    const bodies = [3 * MB + 1, 2 * MB, 777_777].map((bytes, i) =>
+      Buffer.from(pattern(bytes).map((b) => b ^ i)),
+    );
     const receipts = await Promise.all(
       bodies.map((body, i) =>
         receiveAudio(pieces(body, 64 * 1024, { paced: true }).chunks, path.join(dir, `part-${i}`), 10 * MB),

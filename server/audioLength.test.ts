@@ -141,7 +141,12 @@ const cases: Case[] = [
   },
   {
     name: 'WebM Opus with timecodes stretched far apart',
-    bytes: webm([], [0, 1, 2, 3, 4].map((i) => cluster(i * 30_000, 1)), false, OPUS_TRACKS),
+    bytes: webm(
+      [],
+      [0, 1, 2, 3, 4].map((i) => cluster(i * 30_000, 1)),
+      false,
+      OPUS_TRACKS,
+    ),
     length: 0.1,
   },
   {
@@ -154,8 +159,16 @@ const cases: Case[] = [
   { name: 'a WebM whose Duration is NaN', bytes: claiming(NaN), length: 'implausible' },
   { name: 'a WebM whose Duration says an hour', bytes: claiming(3600), length: 'implausible' },
   { name: 'a WebM header with a modest Duration and no blocks', bytes: claiming(0.2), length: 'unreadable' },
-  { name: 'WAV: data bytes over the sample format', bytes: wav({ byteRate: 96000, dataBytes: 240000 }), length: 2.5 },
-  { name: 'WAV whose byte rate is 1000× too high', bytes: wav({ byteRate: 96_000_000, dataBytes: 240000 }), length: 2.5 },
+  {
+    name: 'WAV: data bytes over the sample format',
+    bytes: wav({ byteRate: 96000, dataBytes: 240000 }),
+    length: 2.5,
+  },
+  {
+    name: 'WAV whose byte rate is 1000× too high',
+    bytes: wav({ byteRate: 96_000_000, dataBytes: 240000 }),
+    length: 2.5,
+  },
   { name: 'WAV whose byte rate is 0', bytes: wav({ byteRate: 0, dataBytes: 240000 }), length: 2.5 },
   { name: 'MP3: frames counted', bytes: mp3(200), mime: 'audio/mpeg', length: 200 * MP3_FRAME_SEC },
   { name: 'FLAC: the samples of its STREAMINFO', bytes: flac(441_000, 100_000), length: 10 },

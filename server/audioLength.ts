@@ -133,7 +133,8 @@ export function opusPacketMs(packet: Buffer, at = 0, end = packet.length): numbe
   const toc = at < end ? packet[at] : undefined;
   if (toc === undefined) return undefined;
   const config = toc >> 3;
-  const frameMs = config < 12 ? SILK_MS[config % 4]! : config < 16 ? HYBRID_MS[config % 2]! : CELT_MS[config % 4]!;
+  const frameMs =
+    config < 12 ? SILK_MS[config % 4]! : config < 16 ? HYBRID_MS[config % 2]! : CELT_MS[config % 4]!;
   const code = toc & 0x03;
   if (code < 3) return frameMs * (code === 0 ? 1 : 2);
   const count = at + 1 < end ? packet[at + 1] : undefined;
@@ -227,7 +228,7 @@ async function wavSeconds(c: Cursor): Promise<number | undefined> {
       const rate = chunk.readUInt32LE(12);
       const bits = chunk.readUInt16LE(22);
       if (!FIXED_SIZE_SAMPLES.has(format)) return undefined;
-      bytesPerSec = (rate * channels * Math.ceil(bits / 8)) || undefined;
+      bytesPerSec = rate * channels * Math.ceil(bits / 8) || undefined;
     }
     if (id === 'data') {
       const bytes = Math.min(size, c.size - c.pos - 8);
@@ -241,7 +242,12 @@ async function wavSeconds(c: Cursor): Promise<number | undefined> {
 // Other formats an import can bring (MP3, M4A, OGG, FLAC, compressed WAV). Their lengths come
 // from headers the reader trusts, so the file's own bytes set a floor. The reader is picked by
 // a name's extension (it finds none from a type), named from the first bytes, else the sent type.
-async function otherSeconds(file: string, size: number, magic: Buffer, mimeType?: string): Promise<AudioLength> {
+async function otherSeconds(
+  file: string,
+  size: number,
+  magic: Buffer,
+  mimeType?: string,
+): Promise<AudioLength> {
   const extension = formatOf(magic) ?? EXTENSIONS[mimeType?.split(';')[0]?.trim().toLowerCase() ?? ''];
   if (!extension) return 'unreadable';
   let meta;
@@ -249,7 +255,11 @@ async function otherSeconds(file: string, size: number, magic: Buffer, mimeType?
   try {
     // A stream of an open file carries no path, which would otherwise replace the name given.
     handle = await open(file, 'r');
-    meta = await parseStream(handle.createReadStream(), { path: `audio.${extension}`, size }, { duration: true });
+    meta = await parseStream(
+      handle.createReadStream(),
+      { path: `audio.${extension}`, size },
+      { duration: true },
+    );
   } catch {
     return 'unreadable';
   } finally {
@@ -307,7 +317,12 @@ function fits(seconds: number, bytes: number): boolean {
 }
 
 /** `seconds` unless the bytes refuse it; at least as long as `audioBytes` at `densestBitsPerSec`. */
-function checked(seconds: number, bytes: number, audioBytes: number, densestBitsPerSec?: number): AudioLength {
+function checked(
+  seconds: number,
+  bytes: number,
+  audioBytes: number,
+  densestBitsPerSec?: number,
+): AudioLength {
   if (!fits(seconds, bytes)) return 'implausible';
   const floor = densestBitsPerSec ? (audioBytes * 8) / densestBitsPerSec : 0;
   return { seconds: Math.min(Math.max(seconds, floor), MAX_DURATION_SEC) };

@@ -57,7 +57,9 @@ describe('the types packed', () => {
   }
 });
 
-const BIG_JSON = JSON.stringify({ meetings: Array.from({ length: 200 }, (_, i) => ({ id: i, title: `Meeting ${i}` })) });
+const BIG_JSON = JSON.stringify({
+  meetings: Array.from({ length: 200 }, (_, i) => ({ id: i, title: `Meeting ${i}` })),
+});
 const BIG_TEXT = 'one line of the reply\n'.repeat(500);
 
 function app() {
@@ -68,8 +70,12 @@ function app() {
   app.get('/typed/:kind', (c) =>
     c.body(BIG_TEXT, 200, { 'content-type': decodeURIComponent(c.req.param('kind')) }),
   );
-  app.get('/as-is', (c) => c.body(BIG_TEXT, 200, { 'content-type': 'text/plain', 'cache-control': 'no-transform' }));
-  app.get('/packed', (c) => c.body(BIG_TEXT, 200, { 'content-type': 'text/plain', 'content-encoding': 'identity' }));
+  app.get('/as-is', (c) =>
+    c.body(BIG_TEXT, 200, { 'content-type': 'text/plain', 'cache-control': 'no-transform' }),
+  );
+  app.get('/packed', (c) =>
+    c.body(BIG_TEXT, 200, { 'content-type': 'text/plain', 'content-encoding': 'identity' }),
+  );
   app.get('/unchanged', (c) => c.body(null, 304, { 'content-type': 'application/json' }));
   app.get('/vary', (c) => c.body(BIG_TEXT, 200, { 'content-type': 'text/plain', vary: 'origin' }));
   app.put('/echo', async (c) => c.body(await c.req.arrayBuffer(), 200, { 'content-type': 'audio/webm' }));

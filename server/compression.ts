@@ -69,7 +69,12 @@ function brotliOptions(bytes: number, effort: Effort, contentType?: string): Bro
 const gzipOptions = (effort: Effort): ZlibOptions => ({ level: GZIP_LEVEL[effort] });
 
 /** The bytes packed here and now, for a worker thread or a small body. */
-export function encodeSync(bytes: Uint8Array, encoding: Encoding, effort: Effort, contentType?: string): Buffer {
+export function encodeSync(
+  bytes: Uint8Array,
+  encoding: Encoding,
+  effort: Effort,
+  contentType?: string,
+): Buffer {
   return encoding === 'br'
     ? brotliCompressSync(bytes, brotliOptions(bytes.byteLength, effort, contentType))
     : gzipSync(bytes, gzipOptions(effort));
@@ -94,7 +99,8 @@ export async function encode(
 function varyOnEncoding(headers: Headers): void {
   const vary = headers.get('vary');
   if (!vary) headers.set('vary', 'accept-encoding');
-  else if (!/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(vary)) headers.set('vary', `${vary}, accept-encoding`);
+  else if (!/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(vary))
+    headers.set('vary', `${vary}, accept-encoding`);
 }
 
 const NO_BODY = new Set([101, 204, 205, 206, 304]);
@@ -130,5 +136,9 @@ export const compression: MiddlewareHandler = async (c, next) => {
   headers.set('content-length', String(body.byteLength));
   // Unset first: assigning over a reply merges the old one's headers back in.
   c.res = undefined as unknown as Response;
-  c.res = new Response(body as Uint8Array<ArrayBuffer>, { status: res.status, statusText: res.statusText, headers });
+  c.res = new Response(body as Uint8Array<ArrayBuffer>, {
+    status: res.status,
+    statusText: res.statusText,
+    headers,
+  });
 };

@@ -5,7 +5,6 @@ import type { AddressInfo } from 'node:net';
 import { EBML_ID, formatOf, isAdtsHeader } from './audioLength';
 import { audioSeconds, HEAD_BYTES, sampleOf } from './fakeShared';
 
-
 /**
  * A stand-in for OpenAI's transcription and chat endpoints on 127.0.0.1, for tests and
  * benchmarks that must run offline. Audio is hashed and counted as it streams in, so a long

@@ -81,8 +81,7 @@ describe('request bodies are capped', () => {
       name: 'a route behind the session',
       limit: MAX_JSON_BYTES,
       url: '/api/billing/stripe/verify',
-      headers: async (handle) =>
-        bearer(await login(handle, DEMO_MEMBER.email, PASSWORDS.member)),
+      headers: async (handle) => bearer(await login(handle, DEMO_MEMBER.email, PASSWORDS.member)),
       fields: { sessionId: 'cs_unknown' },
       // The unknown payment's own answer: the body was read.
       read: 404,

@@ -32,7 +32,13 @@ export type MinutesJob = {
 export type MinutesWork = { facts: TranscriptFacts; minutes?: Minutes; request?: MinutesRequest };
 
 type Task =
-  | { kind: 'detail'; meetingId: string; userId: string; encoding: Encoding | null; ifNoneMatch: string | null }
+  | {
+      kind: 'detail';
+      meetingId: string;
+      userId: string;
+      encoding: Encoding | null;
+      ifNoneMatch: string | null;
+    }
   | { kind: 'minutes'; job: MinutesJob; write: boolean };
 type Reply = { id: number; value?: unknown; error?: string };
 
@@ -113,10 +119,7 @@ function serve(file: string): void {
 
   parentPort!.on('message', ({ id, task }: { id: number; task: Task }) => {
     try {
-      const value =
-        task.kind === 'detail'
-          ? detail(task)
-          : minutes(task.job, task.write);
+      const value = task.kind === 'detail' ? detail(task) : minutes(task.job, task.write);
       const transfer = value && 'body' in value ? [value.body.buffer] : [];
       parentPort!.postMessage({ id, value } satisfies Reply, transfer);
     } catch (error) {
@@ -198,8 +201,12 @@ function pool(file: string) {
 
   return {
     /** The detail reply of the user's meeting as UTF-8 JSON; null when they have no such meeting. */
-    detail: (meetingId: string, userId: string, encoding: Encoding | null, ifNoneMatch: string | null = null) =>
-      run({ kind: 'detail', meetingId, userId, encoding, ifNoneMatch }) as Promise<DetailReply | null>,
+    detail: (
+      meetingId: string,
+      userId: string,
+      encoding: Encoding | null,
+      ifNoneMatch: string | null = null,
+    ) => run({ kind: 'detail', meetingId, userId, encoding, ifNoneMatch }) as Promise<DetailReply | null>,
     /** Null when the user has no such meeting. */
     minutes: (job: MinutesJob, write: boolean) =>
       run({ kind: 'minutes', job, write }) as Promise<MinutesWork | null>,

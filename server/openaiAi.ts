@@ -98,10 +98,7 @@ export function openaiTranscriber(options: { access: ProviderAccess; model: stri
   const client = clientFor(access);
   const secrets = [access.apiKey];
 
-  const send = async (
-    piece: PieceToSend,
-    voices: readonly Voice[],
-  ): Promise<RawLine[]> => {
+  const send = async (piece: PieceToSend, voices: readonly Voice[]): Promise<RawLine[]> => {
     let reply: unknown;
     try {
       reply = await client.audio.transcriptions.create({

@@ -104,7 +104,8 @@ export function replyCache(db: Db, options: { maxBytes: number; maxEntries: numb
         'cache-control': REVALIDATE,
         vary: 'accept-encoding',
       };
-      if (tagMatches(c.req.header('if-none-match'), entry.tag)) return notModified(entry.tag, { vary: headers.vary! });
+      if (tagMatches(c.req.header('if-none-match'), entry.tag))
+        return notModified(entry.tag, { vary: headers.vary! });
       const type = { 'content-type': 'application/json; charset=UTF-8' };
       const encoding = chooseEncoding(c.req.header('accept-encoding'));
       const body =

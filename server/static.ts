@@ -63,7 +63,8 @@ export function cacheLifeOf(relative: string): string {
   // The HTML shell names hashed bundles, so it must be re-fetched to pick up a new build.
   if (relative.endsWith('.html')) return 'no-cache';
   const hashed =
-    HASHED_FOLDERS.some((folder) => relative.startsWith(folder)) && HASHED_NAME.test(path.posix.basename(relative));
+    HASHED_FOLDERS.some((folder) => relative.startsWith(folder)) &&
+    HASHED_NAME.test(path.posix.basename(relative));
   return hashed ? IMMUTABLE : SHORT_LIFE;
 }
 
@@ -72,7 +73,13 @@ const KEEP_FILE_BYTES = 16 * 1024 * 1024;
 const KEEP_TOTAL_BYTES = 96 * 1024 * 1024;
 
 type Packs = { best?: Uint8Array; making?: boolean; interim?: Promise<Uint8Array> };
-type Kept = { mtimeMs: number; size: number; bytes: Uint8Array; packs: Partial<Record<Encoding, Packs>>; held: number };
+type Kept = {
+  mtimeMs: number;
+  size: number;
+  bytes: Uint8Array;
+  packs: Partial<Record<Encoding, Packs>>;
+  held: number;
+};
 
 function fileStore() {
   const kept = new Map<string, Kept>();
@@ -132,7 +139,8 @@ function fileStore() {
   };
 }
 
-const weakTag = (size: number, mtimeMs: number) => `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
+const weakTag = (size: number, mtimeMs: number) =>
+  `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
 
 function unchangedSince(header: string | undefined, mtimeMs: number): boolean {
   if (!header) return false;
@@ -183,12 +191,17 @@ export function staticFiles(webDir: string) {
       ...(compressible ? { vary: 'accept-encoding' } : {}),
     };
     const ifNoneMatch = c.req.header('if-none-match');
-    if (ifNoneMatch ? tagMatches(ifNoneMatch, tag) : unchangedSince(c.req.header('if-modified-since'), info.mtimeMs)) {
+    if (
+      ifNoneMatch
+        ? tagMatches(ifNoneMatch, tag)
+        : unchangedSince(c.req.header('if-modified-since'), info.mtimeMs)
+    ) {
       return c.body(null, 304, headers);
     }
 
     const entry = await store.read(target, info.mtimeMs, info.size);
-    const encoding = compressible && c.req.method !== 'HEAD' ? chooseEncoding(c.req.header('accept-encoding')) : null;
+    const encoding =
+      compressible && c.req.method !== 'HEAD' ? chooseEncoding(c.req.header('accept-encoding')) : null;
     if (!encoding || entry.bytes.byteLength < MIN_COMPRESS_BYTES) {
       return c.body(entry.bytes as Uint8Array<ArrayBuffer>, 200, { ...headers, 'content-type': type });
     }

@@ -54,7 +54,10 @@ describe('the stand-in transcriber', () => {
     const timer = setInterval(() => (ticks += 1), 1);
     try {
       const week = 7 * 24 * 3600;
-      const utterances = await standInTranscriber.transcribe({ meetingId: 'm', segments: [segment(0, week)] });
+      const utterances = await standInTranscriber.transcribe({
+        meetingId: 'm',
+        segments: [segment(0, week)],
+      });
       assert.equal(utterances.length, week / 5);
       assert.ok(ticks > 0, 'no timer ran while the transcript was made');
     } finally {

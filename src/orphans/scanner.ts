@@ -174,7 +174,9 @@ export async function listOrphans(options?: ListOrphansOptions): Promise<Orphan[
   );
   const listed = new Set(fromFolders.flatMap((orphan) => orphan.parts.map((p) => p.uri)));
   const unbound = stored
-    .filter((entry) => entry.meetingId === null && !listed.has(entry.uri) && !removedRecordings.has(entry.localId))
+    .filter(
+      (entry) => entry.meetingId === null && !listed.has(entry.uri) && !removedRecordings.has(entry.localId),
+    )
     .map(orphanFromRecording);
   const orphans = newestFirst([...fromFolders, ...unbound]);
   if (!options?.probeDuration) return orphans;

@@ -12,12 +12,20 @@ describe('AlertModal', () => {
       queue.show('Delete recording?', 'It cannot be undone.', [
         { text: 'Cancel', style: 'cancel' },
         { text: 'Keep', onPress: () => order.push('keep') },
-        { text: 'Delete', style: 'destructive', onPress: () => order.push(`delete, open: ${queue.current() !== null}`) },
+        {
+          text: 'Delete',
+          style: 'destructive',
+          onPress: () => order.push(`delete, open: ${queue.current() !== null}`),
+        },
         { text: 'Fourth' },
       ]),
     );
     expect(screen.getByText('It cannot be undone.')).toBeTruthy();
-    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['Cancel', 'Keep', 'Delete']);
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
+      'Cancel',
+      'Keep',
+      'Delete',
+    ]);
     fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
     expect(order).toEqual(['delete, open: false']);
     expect(screen.queryByText('Delete recording?')).toBeNull();

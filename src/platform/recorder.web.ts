@@ -293,7 +293,9 @@ class WebRecorder implements Contract.Recorder {
 
   async prepare(naming?: Contract.FileNaming): Promise<void> {
     if (this.released) throw new Error('The recorder has been closed. Open the screen again to record.');
-    const name = naming ? checkedPartFileName(naming, RECORDING_EXTENSION, NAMING_REFUSALS) : `${timeStampedName('recording')}.${RECORDING_EXTENSION}`;
+    const name = naming
+      ? checkedPartFileName(naming, RECORDING_EXTENSION, NAMING_REFUSALS)
+      : `${timeStampedName('recording')}.${RECORDING_EXTENSION}`;
     canRecord();
     const uri = RECORDER_DIR + name;
     // Appending to a file already there would put a second header into it.

@@ -15,7 +15,10 @@ beforeEach(async () => {
 
 describe('signIn', () => {
   it('keeps the token in the store and asks nothing more of the page', async () => {
-    const { sent } = stubFetch({ [LOGIN]: reply(200, { token: 'tok-1' }), [LOGOUT]: reply(200, { ok: true }) });
+    const { sent } = stubFetch({
+      [LOGIN]: reply(200, { token: 'tok-1' }),
+      [LOGOUT]: reply(200, { ok: true }),
+    });
     await expect(signIn('a@b.test', 'secret')).resolves.toBeNull();
     expect(getToken()).toBe('tok-1');
     expect(fakeSecureStore.values.get(TOKEN_KEY)).toBe('tok-1');
@@ -34,7 +37,11 @@ describe('signIn', () => {
     ['the message of a 2xx reply without token', reply(200, { error: 'Account locked.' }), 'Account locked.'],
     ['a fallback for a JSON body that is not an object', reply(200, 'null'), 'Login failed'],
     ['the message of a refusal that carries a token', reply(401, { token: 'tok-x', error: 'No.' }), 'No.'],
-    ['the network text for a page that is not JSON', reply(502, '<html>Bad gateway</html>'), NETWORK_ERROR_AT_SIGN_IN],
+    [
+      'the network text for a page that is not JSON',
+      reply(502, '<html>Bad gateway</html>'),
+      NETWORK_ERROR_AT_SIGN_IN,
+    ],
     ['the network text without a reply', 'network-error' as const, NETWORK_ERROR_AT_SIGN_IN],
   ])('gives %s and signs nobody in', async (_, answer, message) => {
     stubFetch({ [LOGIN]: answer });
@@ -56,7 +63,10 @@ describe('a sign-in the store cannot keep', () => {
     await expect(signIn('a@b.test', 'secret')).resolves.toBeNull();
     expect(getToken()).toBe('tok-page');
     expect(authHeaders()).toEqual({ Authorization: 'Bearer tok-page' });
-    expect(fakeAlert.current()).toMatchObject({ title: UNKEPT_SIGN_IN_TITLE, message: UNKEPT_SIGN_IN_MESSAGE });
+    expect(fakeAlert.current()).toMatchObject({
+      title: UNKEPT_SIGN_IN_TITLE,
+      message: UNKEPT_SIGN_IN_MESSAGE,
+    });
     fakeAlert.press('OK');
     expect(fakeAlert.current()).toBeNull();
   });
@@ -71,7 +81,10 @@ describe('a sign-in the store cannot keep', () => {
   });
 
   it('ends the session on the service when the page goes away', async () => {
-    const { sent, fn } = stubFetch({ [LOGIN]: reply(200, { token: 'tok-page' }), [LOGOUT]: reply(200, { ok: true }) });
+    const { sent, fn } = stubFetch({
+      [LOGIN]: reply(200, { token: 'tok-page' }),
+      [LOGOUT]: reply(200, { ok: true }),
+    });
     fakeSecureStore.failOn('setItem');
     await signIn('a@b.test', 'secret');
     expect(sent).toHaveLength(1);

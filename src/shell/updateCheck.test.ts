@@ -44,7 +44,12 @@ describe('checkForUpdate', () => {
 
   it('asks without caches and shows the notes, then opens the given address', async () => {
     const { sent } = stubFetch({
-      '/app-version.json': reply(200, { versionCode: 4, version: '1.4.0', notes: 'Faster uploads.', url: 'https://x.test/q.apk' }),
+      '/app-version.json': reply(200, {
+        versionCode: 4,
+        version: '1.4.0',
+        notes: 'Faster uploads.',
+        url: 'https://x.test/q.apk',
+      }),
     });
     await checkForUpdate();
     expect(sent[0]).toMatchObject({ cache: 'no-store', headers: {} });
@@ -72,7 +77,9 @@ describe('checkForUpdate', () => {
   });
 
   it('never opens an address that is not a web address', async () => {
-    stubFetch({ '/app-version.json': reply(200, { versionCode: 2, version: '1.1', url: 'javascript:alert(1)' }) });
+    stubFetch({
+      '/app-version.json': reply(200, { versionCode: 2, version: '1.1', url: 'javascript:alert(1)' }),
+    });
     await checkForUpdate();
     fakeAlert.press('Download update');
     await Promise.resolve();

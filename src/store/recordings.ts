@@ -39,9 +39,11 @@ function asError(reason: unknown): Error {
 
 function serial<T>(task: () => Promise<T>): Promise<T> {
   // Queued here first, so one page asks for the shared lock once at a time and never from inside it.
-  const result = tail.then(() => exclusive(STORE_LOCK, task)).catch((e: unknown) => {
-    throw asError(e);
-  });
+  const result = tail
+    .then(() => exclusive(STORE_LOCK, task))
+    .catch((e: unknown) => {
+      throw asError(e);
+    });
   tail = result.then(
     () => undefined,
     () => undefined,

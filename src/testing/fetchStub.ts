@@ -13,7 +13,11 @@ export interface Sent {
 type Answer = { status: number; body: string; headers?: Record<string, string> } | 'network-error';
 
 export function reply(status: number, body: unknown, headers?: Record<string, string>): Answer {
-  return { status, body: typeof body === 'string' ? body : JSON.stringify(body), ...(headers ? { headers } : {}) };
+  return {
+    status,
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+    ...(headers ? { headers } : {}),
+  };
 }
 
 export function stubFetch(routes: Record<string, Answer | Answer[]>) {

@@ -7,7 +7,10 @@ const ROOT = join(__dirname, '../..');
 const font = readFileSync(join(ROOT, 'assets/fonts/QuorixIcons.ttf'));
 const ionicons = JSON.parse(
   readFileSync(
-    join(ROOT, 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/Ionicons.json'),
+    join(
+      ROOT,
+      'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/Ionicons.json',
+    ),
     'utf8',
   ),
 ) as Record<string, number>;
@@ -17,7 +20,10 @@ function tables(ttf: Buffer): Map<string, { offset: number; length: number }> {
   const count = ttf.readUInt16BE(4);
   for (let i = 0; i < count; i++) {
     const at = 12 + i * 16;
-    found.set(ttf.toString('latin1', at, at + 4), { offset: ttf.readUInt32BE(at + 8), length: ttf.readUInt32BE(at + 12) });
+    found.set(ttf.toString('latin1', at, at + 4), {
+      offset: ttf.readUInt32BE(at + 8),
+      length: ttf.readUInt32BE(at + 12),
+    });
   }
   return found;
 }

@@ -4,7 +4,13 @@ import { fakeAlert } from '../../platform/alert.fake';
 import { fakeFileSystem } from '../../platform/fileSystem.fake';
 import { RECORDINGS_DIR, type RecordingEntry } from '../../store/recordings';
 import { stubFetch } from '../../testing/fetchStub';
-import { cardMeta, deleteQuestion, recordingRows, summaryLine, useRecordingsScreen } from './useRecordingsScreen';
+import {
+  cardMeta,
+  deleteQuestion,
+  recordingRows,
+  summaryLine,
+  useRecordingsScreen,
+} from './useRecordingsScreen';
 
 const INDEX = `${RECORDINGS_DIR}index.json`;
 const MB = 1048576;

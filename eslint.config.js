@@ -1,6 +1,8 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+const VALIBOT_PATH = { name: 'valibot', message: 'Import the schema library through shared/valibot.' };
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'dist-android/*', '.expo/*', '.data/*', 'node_modules/*'] },
@@ -28,6 +30,7 @@ module.exports = defineConfig([
               importNames: ['Linking', 'AppState', 'Alert', 'Share'],
               message: 'Use the facility in src/platform instead.',
             },
+            VALIBOT_PATH,
           ],
           patterns: [
             { group: ['expo-*', '!expo-status-bar'], message: 'Use the facility in src/platform instead.' },
@@ -35,6 +38,12 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  {
+    // The bundles carry only the schema functions the facade names.
+    files: ['src/platform/**/*.{ts,tsx}', 'shared/**/*.ts'],
+    ignores: ['shared/valibot.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: [VALIBOT_PATH] }] },
   },
   {
     // A facility's import names its contract, as TypeScript reads it; only the bundler picks NAME.web.ts

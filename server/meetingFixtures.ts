@@ -1,12 +1,13 @@
 import { randomUUID } from 'node:crypto';
 
+import { MEETING_STATUSES } from '../shared/meetings';
 import { AI_COLUMNS, AI_PROVIDERS, aiSettings, type AiColumns, type AiProvider } from './account';
 import { now, type Db } from './db';
 import { BadRequest } from './http';
 import { isPlainObject, readSpeakerNames, readTitle } from './meetingEdit';
 import type { MeetingRow, MeetingStatus } from './meetingRows';
 
-const STATUSES: readonly MeetingStatus[] = ['UPLOADING', 'TRANSCRIBING', 'TRANSCRIBED', 'FAILED'];
+const STATUSES: readonly MeetingStatus[] = MEETING_STATUSES;
 const FIELDS = new Set([
   'status',
   'createdAt',

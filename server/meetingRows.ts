@@ -1,6 +1,6 @@
 import type * as v from 'valibot';
 
-import type { MeetingSummary } from '../shared/meetings';
+import type { MeetingStatus, MeetingSummary } from '../shared/meetings';
 import { feeForWords, storedTranscriptFacts, type TranscriptFacts } from './transcriptFacts';
 
 /**
@@ -11,7 +11,7 @@ import { feeForWords, storedTranscriptFacts, type TranscriptFacts } from './tran
 /** A week: far beyond any meeting, short of numbers that would overflow a bill. */
 export const MAX_DURATION_SEC = 7 * 24 * 3600;
 
-export type MeetingStatus = 'UPLOADING' | 'TRANSCRIBING' | 'TRANSCRIBED' | 'FAILED';
+export type { MeetingStatus };
 
 export type MeetingRow = {
   id: string;

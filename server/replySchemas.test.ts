@@ -131,7 +131,7 @@ describe('the replies of the meeting routes', () => {
         accepted: true,
         audioLocal: true,
       } satisfies meetings.CreateMeetingBody);
-    const made = await replyOf(await create('Board'), meetings.CreateMeetingReply, 201);
+    const made = await replyOf(await create('Board'), meetings.MeetingSummary, 201);
     assert.equal(made.status, 'UPLOADING');
 
     const audio = adts(40);
@@ -152,7 +152,7 @@ describe('the replies of the meeting routes', () => {
     );
     assert.equal(again.alreadyReceived, true);
 
-    const whole = await replyOf(await create('Whole'), meetings.CreateMeetingReply, 201);
+    const whole = await replyOf(await create('Whole'), meetings.MeetingSummary, 201);
     const first = await replyOf(await putAudio(handle, token, whole.id, audio), meetings.AudioReply);
     assert.equal(first.part, null);
     const resent = await replyOf(await putAudio(handle, token, whole.id, audio), meetings.AudioReply);

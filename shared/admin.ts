@@ -1,4 +1,4 @@
-import * as v from 'valibot';
+import * as v from './valibot';
 
 import { listOf, maybeFlag, maybeNumber, maybeText } from './lenient';
 

@@ -1,4 +1,4 @@
-import * as v from 'valibot';
+import * as v from './valibot';
 
 import { maybeNumber, maybeText } from './lenient';
 
@@ -9,4 +9,3 @@ export const AppVersionReply = v.object({
   notes: maybeText(),
   url: maybeText(),
 });
-export type AppVersion = v.InferOutput<typeof AppVersionReply>;

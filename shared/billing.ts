@@ -1,4 +1,4 @@
-import * as v from 'valibot';
+import * as v from './valibot';
 
 import { amount, finiteOrNull, flag, listOf, record, text } from './lenient';
 
@@ -30,7 +30,6 @@ export const BillingConfigReply = record(
     toyyibpay: flag(),
   }),
 );
-export type BillingConfig = v.InferOutput<typeof BillingConfigReply>;
 
 /** One top-up of the history; without an id no row or receipt could name it, so it is left out. */
 export const Payment = v.object({
@@ -62,7 +61,9 @@ export const CheckoutSessionReply = v.object({ sessionId: v.string(), url: v.str
 export const BillReply = v.object({ billCode: v.string(), url: v.string() });
 
 export const VerifyCheckoutBody = v.object({ sessionId: v.string() });
+export type VerifyCheckoutBody = v.InferInput<typeof VerifyCheckoutBody>;
 export const VerifyBillBody = v.object({ billCode: v.string() });
+export type VerifyBillBody = v.InferInput<typeof VerifyBillBody>;
 
 /** POST /api/billing/{stripe,toyyibpay}/verify. The balance counts only once completed. */
 export const VerifyReply = v.object({

@@ -1,4 +1,4 @@
-import * as v from 'valibot';
+import * as v from './valibot';
 
 import { amount, finiteOrNull, listOf, maybeFlag, maybeText, text } from './lenient';
 
@@ -93,9 +93,6 @@ export type MeetingDetail = v.InferOutput<typeof MeetingDetail>;
 
 /** GET /api/meetings/:id, and the reply of a PATCH of it. */
 export const MeetingReply = v.object({ meeting: MeetingDetail });
-
-/** POST /api/meetings: the meeting just made. */
-export const CreateMeetingReply = MeetingSummary;
 
 export const CreateMeetingBody = v.object({
   title: v.string(),

@@ -1,8 +1,6 @@
 import type * as Contract from './browser';
 import { isOpenableAddress, refusedAddress } from './browserAddress';
 
-export { isOpenableAddress };
-
 const opened: string[] = [];
 const sessions: { address: string; returnAddress: string }[] = [];
 let returnAddress: string | null = null;

@@ -4,9 +4,6 @@
  */
 export declare function openAddress(address: string): Promise<void>;
 
-/** True when the address may be opened: an absolute http: or https: URL. */
-export declare function isOpenableAddress(address: string): boolean;
-
 /**
  * How a page opened by `openAuthSession` ended: it sent the browser to the return address
  * ('returned'), or the browser was closed or left without it ('closed').

@@ -1,17 +1,9 @@
 /** What the service says of meetings, and when an upload counts as never having received its audio. */
 
-import * as v from 'valibot';
-
+import * as v from '../../shared/valibot';
 import { MeetingsReply, type Meeting } from '../../shared/meetings';
 
-export type {
-  Meeting,
-  MeetingDetail,
-  MeetingStatus,
-  Minutes,
-  MinutesItem,
-  Utterance,
-} from '../../shared/meetings';
+export type { Meeting, MeetingDetail, Utterance } from '../../shared/meetings';
 
 /** The meetings of a list reply, in its order; an entry without an id could not be opened and is left out. */
 export function meetingsOf(body: unknown): Meeting[] {

@@ -1,6 +1,5 @@
-import * as v from 'valibot';
-
-import { CreateMeetingReply } from '../../shared/meetings';
+import * as v from '../../shared/valibot';
+import { MeetingSummary } from '../../shared/meetings';
 import { replyError } from './paths';
 
 export const SESSION_EXPIRED = 'Your session expired — please sign in again.';
@@ -25,7 +24,7 @@ export function parseMeetingId(text: string, status: number): string {
   } catch {
     throw new Error(`The server's reply could not be read (HTTP ${status}). Please try again.`);
   }
-  const made = v.safeParse(v.pick(CreateMeetingReply, ['id']), body);
+  const made = v.safeParse(v.pick(MeetingSummary, ['id']), body);
   if (!made.success) {
     throw new Error(`The server did not return a meeting id (HTTP ${status}). Please try again.`);
   }

@@ -1,16 +1,11 @@
+import { AppVersionReply } from '../../shared/appVersion';
+import * as v from '../../shared/valibot';
 import { showAlert } from '../platform/alert';
 import { buildNumber } from '../platform/appInfo';
 import { openAddress } from '../platform/browser';
 import { BASE_URL } from '../service/client';
 
-interface Manifest {
-  versionCode?: unknown;
-  version?: unknown;
-  notes?: unknown;
-  url?: unknown;
-}
-
-const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
+const nonEmpty = (text: string | undefined): text is string => text !== undefined && text.length > 0;
 
 /**
  * The installed build as a number: none or a blank text counts as 0, so any published build is
@@ -28,11 +23,12 @@ export async function checkForUpdate(): Promise<void> {
   try {
     const res = await fetch(`${BASE_URL}/app-version.json`, { cache: 'no-store' });
     if (!res.ok) return;
-    const manifest = (await res.json()) as Manifest | null;
-    if (!manifest || typeof manifest !== 'object') return;
+    const read = v.safeParse(AppVersionReply, await res.json());
+    if (!read.success) return;
+    const manifest = read.output;
     const installed = installedBuild(buildNumber());
     const { versionCode } = manifest;
-    if (installed === null || typeof versionCode !== 'number' || !(versionCode > installed)) return;
+    if (installed === null || versionCode === undefined || !(versionCode > installed)) return;
 
     const version = nonEmpty(manifest.version) ? manifest.version : String(versionCode);
     const notes = nonEmpty(manifest.notes) ? manifest.notes : 'A new version of Quorix is ready.';

@@ -1,5 +1,4 @@
-import type * as v from 'valibot';
-
+import type * as v from '../../../shared/valibot';
 import { TenantPatchReply, UserPatchReply } from '../../../shared/admin';
 import type { SettingsPatchBody, TenantPatchBody, UserPatchBody } from '../../../shared/admin';
 import { api } from '../../service/client';

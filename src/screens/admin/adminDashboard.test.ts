@@ -1,5 +1,4 @@
-import * as v from 'valibot';
-
+import * as v from '../../../shared/valibot';
 import { PaymentsReply, StatsReply, type AdminPayment as Payment } from '../../../shared/admin';
 import type { Bucket } from '../../../shared/stats';
 import { C } from '../../ui/palette';

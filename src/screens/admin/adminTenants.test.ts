@@ -1,5 +1,4 @@
-import * as v from 'valibot';
-
+import * as v from '../../../shared/valibot';
 import { SettingsReply, type AdminTenant, type PlatformSettings } from '../../../shared/admin';
 import {
   creditPill,

@@ -1,7 +1,7 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useRef, useState } from 'react';
-import * as v from 'valibot';
 
+import * as v from '../../../shared/valibot';
 import {
   BillingConfigReply,
   BillingHistoryReply,
@@ -12,6 +12,8 @@ import {
   type Payment,
   type PaymentProvider,
   type TopupBody,
+  type VerifyBillBody,
+  type VerifyCheckoutBody,
 } from '../../../shared/billing';
 import { appAddress, openAddress, openAuthSession } from '../../platform/browser';
 import { printToPdf } from '../../platform/print';
@@ -50,7 +52,7 @@ const CALLS = {
       v.transform(({ sessionId, url }) => ({ id: sessionId, url })),
     ),
     verify: '/api/billing/stripe/verify',
-    idField: 'sessionId',
+    verifyBody: (sessionId: string): VerifyCheckoutBody => ({ sessionId }),
   },
   toyyibpay: {
     create: '/api/billing/toyyibpay/create-bill',
@@ -59,7 +61,7 @@ const CALLS = {
       v.transform(({ billCode, url }) => ({ id: billCode, url })),
     ),
     verify: '/api/billing/toyyibpay/verify',
-    idField: 'billCode',
+    verifyBody: (billCode: string): VerifyBillBody => ({ billCode }),
   },
 } as const;
 
@@ -76,8 +78,8 @@ async function createTopup({ provider, body }: { provider: PaymentProvider; body
 }
 
 async function verifyTopup({ provider, id }: { provider: PaymentProvider; id: string }) {
-  const { verify, idField } = CALLS[provider];
-  return readReply(await postJson(verify, { [idField]: id }), VerifyReply);
+  const { verify, verifyBody } = CALLS[provider];
+  return readReply(await postJson(verify, verifyBody(id)), VerifyReply);
 }
 
 /**

@@ -2,8 +2,8 @@ import { fakeAlert } from '../../platform/alert.fake';
 import { cacheDirectory, fakeFileSystem } from '../../platform/fileSystem.fake';
 import { fakeSharing } from '../../platform/sharing.fake';
 import { setToken } from '../../service/client';
-import * as v from 'valibot';
 
+import * as v from '../../../shared/valibot';
 import { Minutes as MinutesSchema, type Minutes } from '../../../shared/meetings';
 import { reply, stubFetch } from '../../testing/fetchStub';
 import {

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import * as v from 'valibot';
 
+import * as v from '../../../shared/valibot';
 import { isRecord } from '../../../shared/isRecord';
 import {
   MeetingDetail,

@@ -1,5 +1,4 @@
-import * as v from 'valibot';
-
+import * as v from '../../../shared/valibot';
 import { AiSettingsReply, type AiProvider, type AiSettings, type AiSettingsBody } from '../../../shared/myAi';
 import { replyError } from '../../service/paths';
 

@@ -3,6 +3,44 @@ const expoConfig = require('eslint-config-expo/flat');
 
 const VALIBOT_PATH = { name: 'valibot', message: 'Import the schema library through shared/valibot.' };
 
+// Each layer imports only the layers below it; a screen folder imports no other screen folder.
+const LAYERS = [
+  ['shared', ['src']],
+  [
+    'src/platform',
+    ['src/store', 'src/service', 'src/capture', 'src/orphans', 'src/ui', 'src/screens', 'src/shell'],
+  ],
+  ['src/store', ['src/service', 'src/capture', 'src/orphans', 'src/ui', 'src/screens', 'src/shell']],
+  ['src/service', ['src/store', 'src/capture', 'src/orphans', 'src/ui', 'src/screens', 'src/shell']],
+  ['src/capture', ['src/ui', 'src/screens', 'src/shell']],
+  ['src/orphans', ['src/ui', 'src/screens', 'src/shell']],
+  ['src/ui', ['src/screens', 'src/shell']],
+  ['src/screens', ['src/shell']],
+];
+const SCREEN_FOLDERS = [
+  'meetings',
+  'meeting',
+  'record',
+  'recover',
+  'recordings',
+  'billing',
+  'my-ai',
+  'admin',
+  'sign-in',
+];
+const LAYER_ZONES = [
+  ...LAYERS.map(([target, from]) => ({
+    target: `./${target}`,
+    from: from.map((f) => `./${f}`),
+    message: 'It sits above this layer.',
+  })),
+  ...SCREEN_FOLDERS.map((folder) => ({
+    target: `./src/screens/${folder}`,
+    from: SCREEN_FOLDERS.filter((other) => other !== folder).map((other) => `./src/screens/${other}`),
+    message: 'Move what two screens share into src/ui.',
+  })),
+];
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'dist-android/*', '.expo/*', '.data/*', 'node_modules/*'] },
@@ -38,6 +76,12 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  {
+    // Tests may drive the whole app from any layer.
+    files: ['src/**/*.{ts,tsx}', 'shared/**/*.ts'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/testing/**'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: LAYER_ZONES }] },
   },
   {
     // The bundles carry only the schema functions the facade names.

@@ -1,11 +1,8 @@
+import type { DetailLevel, DocType, Language } from '../shared/meetings';
 import type { Minutes, MinutesItem } from './minutesTypes';
 
-export const DOC_TYPES = ['mom', 'notes'] as const;
-export const LANGUAGES = ['en', 'ms', 'zh', 'mixed'] as const;
-export const DETAIL_LEVELS = ['concise', 'standard', 'detailed'] as const;
-export type DocType = (typeof DOC_TYPES)[number];
-export type Language = (typeof LANGUAGES)[number];
-export type Detail = (typeof DETAIL_LEVELS)[number];
+export { DETAIL_LEVELS, DOC_TYPES, LANGUAGES, type DocType, type Language } from '../shared/meetings';
+export type Detail = DetailLevel;
 
 export const DEFAULT_TIME_ZONE = 'Asia/Kuala_Lumpur';
 

@@ -18,7 +18,7 @@ import { lazyScreen } from './lazyScreen';
 import { createLinking, documentTitle, isSignedInState } from './linking';
 import { MainTabs } from './MainTabs';
 import { C } from '../ui/palette';
-import { LOGIN_TITLE, STACK_TITLES, type RootStackParamList } from './routes';
+import { LOGIN_TITLE, STACK_TITLES, type RootStackParamList } from '../screens/routes';
 import { followSessionEnd } from './sessionEnd';
 import { restoreSession } from './startup';
 import { checkForUpdate } from './updateCheck';

@@ -1,7 +1,7 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useQuery } from '@tanstack/react-query';
-import { useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { useEffect, useState } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MeetingsScreen } from '../screens/meetings/MeetingsScreen';
@@ -12,9 +12,11 @@ import { WaitingView } from '../ui/WaitingView';
 import { lazyScreen } from './lazyScreen';
 import { requestedTab } from './linking';
 import { C } from '../ui/palette';
-import type { RootStackParamList, TabParamList } from './routes';
+import type { RootStackParamList, TabParamList } from '../screens/routes';
 
 const Tab = createBottomTabNavigator<TabParamList>();
+
+type Role = 'unknown' | 'admin' | 'other';
 
 const AdminScreen = lazyScreen(() => import('../screens/admin/AdminScreen').then((m) => m.AdminScreen));
 const BillingScreen = lazyScreen(() =>
@@ -31,9 +33,20 @@ const ICONS: Record<keyof TabParamList, IconName> = {
 
 export function MainTabs({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'Main'>) {
   const insets = useSafeAreaInsets();
-  // Read at start-up; the app's return to the foreground does not ask again for it.
-  const session = useQuery({ ...sessionQuery, refetchOnWindowFocus: false });
-  const role = session.isPending ? 'unknown' : session.data?.role === 'SUPER_ADMIN' ? 'admin' : 'other';
+  const client = useQueryClient();
+  // Read at start-up and taken from the cache once the bar is drawn, never asked again while it is
+  // up. Taken after the first draw on purpose: a step through the browser's history rebuilds the
+  // bar, and React Navigation names the browser tab by the tab in view only once the bar draws again.
+  const [role, setRole] = useState<Role>('unknown');
+  useEffect(() => {
+    let live = true;
+    void client.fetchQuery(sessionQuery).then((user) => {
+      if (live) setRole(user?.role === 'SUPER_ADMIN' ? 'admin' : 'other');
+    });
+    return () => {
+      live = false;
+    };
+  }, [client]);
   // Opened at the Admin tab's address: a tab bar drawn before the session answers has no such tab
   // and would drop the address for Meetings.
   const [waitsForRole] = useState(() => requestedTab(navigation.getState(), route.key) === 'Admin');

@@ -6,7 +6,7 @@ import {
   type PartialState,
 } from '@react-navigation/native';
 
-import type { RootStackParamList, TabParamList } from './routes';
+import type { RootStackParamList, TabParamList } from '../screens/routes';
 
 type Config = NonNullable<LinkingOptions<RootStackParamList>['config']>;
 type ScreenState = NonNullable<ReturnType<typeof getStateFromPath>>;

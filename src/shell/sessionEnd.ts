@@ -1,6 +1,6 @@
 import { getToken, onSessionEnded, setToken } from '../service/client';
 import { leaveSignInNotice } from '../service/login';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../screens/routes';
 
 /** What the shell's navigator answers and does, as the session's end needs it. */
 export interface ShellNavigation {

@@ -18,3 +18,7 @@ export const C = {
 
 /** Warning text, outside the palette on purpose. */
 export const WARNING = '#b45309';
+
+/** The locked record screen's dark ground and the text on it. */
+export const NEAR_BLACK = '#020617';
+export const LIGHT = '#f8fafc';

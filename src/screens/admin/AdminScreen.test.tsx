@@ -7,7 +7,7 @@ import { StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 import { setToken } from '../../service/client';
 import { queryClient } from '../../service/queryClient';
 import { C } from '../../ui/palette';
-import type { TabParamList } from '../../shell/routes';
+import type { TabParamList } from '../routes';
 import { announcedState } from '../../testing/announcedState';
 import { reply, stubFetch, type Sent } from '../../testing/fetchStub';
 import { AdminScreen } from './AdminScreen';

@@ -5,7 +5,7 @@ import { C } from '../../ui/palette';
 import { Icon } from '../../ui/Icon';
 import { OneLineText } from '../../ui/OneLineText';
 import { DETAIL_LEVELS, DOC_TYPES, LANGUAGES, type Choice } from './minutes';
-import { meetingDateText } from '../meetings/meetingCards';
+import { meetingDateText } from '../../ui/meetingDate';
 
 export interface GenOptionsProps {
   canChooseDetail: boolean;

@@ -12,7 +12,7 @@ import { setToken } from '../../service/client';
 import type { Meeting } from '../../service/meetingStatus';
 import { queryClient } from '../../service/queryClient';
 import App from '../../shell/App';
-import type { RootStackParamList, TabParamList } from '../../shell/routes';
+import type { RootStackParamList, TabParamList } from '../routes';
 import { bindRecording, stashRecording } from '../../store/recordings';
 import { reply, stubFetch, type Sent } from '../../testing/fetchStub';
 import { MeetingsScreen } from './MeetingsScreen';

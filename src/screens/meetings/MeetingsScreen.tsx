@@ -15,7 +15,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { C } from '../../ui/palette';
-import type { RootStackParamList, TabParamList } from '../../shell/routes';
+import type { RootStackParamList, TabParamList } from '../routes';
 import { Icon } from '../../ui/Icon';
 import { OneLineText } from '../../ui/OneLineText';
 import { Refresh } from '../../ui/Refresh';

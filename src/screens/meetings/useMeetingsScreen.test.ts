@@ -13,7 +13,8 @@ import { C, WARNING } from '../../ui/palette';
 import { bindRecording, RECORDINGS_DIR, stashRecording } from '../../store/recordings';
 import { reply, stubFetch, type Sent } from '../../testing/fetchStub';
 import { InScreen } from '../../testing/navigation';
-import { badgeFor, cardLabel, meetingDateText, readDate } from './meetingCards';
+import { meetingDateText, readDate } from '../../ui/meetingDate';
+import { badgeFor, cardLabel } from './meetingCards';
 import {
   bannerSubtitle,
   bannerTitle,

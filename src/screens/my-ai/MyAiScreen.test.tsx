@@ -10,7 +10,7 @@ import { fakeAppState } from '../../platform/appState.fake';
 import { setToken } from '../../service/client';
 import { queryClient } from '../../service/queryClient';
 import { C } from '../../ui/palette';
-import type { RootStackParamList, TabParamList } from '../../shell/routes';
+import type { RootStackParamList, TabParamList } from '../routes';
 import { announcedState } from '../../testing/announcedState';
 import { reply, stubFetch, type Sent } from '../../testing/fetchStub';
 import { MyAiScreen } from './MyAiScreen';

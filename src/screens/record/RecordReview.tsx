@@ -9,7 +9,8 @@ import { Icon } from '../../ui/Icon';
 import { LabelledField } from '../../ui/LabelledField';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { RedBanner } from '../../ui/RedBanner';
-import { BytesBar, LinkButton, Row } from './RecordPieces';
+import { LinkButton } from '../../ui/OutlineButton';
+import { BytesBar, Row } from './RecordPieces';
 
 function badCaptureTitle(state: CaptureState): string {
   if (state.failingPart !== null && (state.stashed?.parts.length ?? 0) > 1) {

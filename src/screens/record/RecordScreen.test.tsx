@@ -20,7 +20,7 @@ import {
 } from '../../capture/recordingGuards';
 import { setToken } from '../../service/client';
 import App, { navigationRef } from '../../shell/App';
-import type { RootStackParamList } from '../../shell/routes';
+import type { RootStackParamList } from '../routes';
 import * as store from '../../store/recordings';
 import { fmtBytes, listRecordings } from '../../store/recordings';
 import { announcedState } from '../../testing/announcedState';

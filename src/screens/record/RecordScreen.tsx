@@ -11,13 +11,14 @@ import {
 } from '../../capture/recordingGuards';
 import { useCaptureSession } from '../../capture/useCaptureSession';
 import { useRecordScreen } from './useRecordScreen';
-import { C, WARNING } from '../../ui/palette';
+import { C, WARNING, LIGHT, NEAR_BLACK } from '../../ui/palette';
 import { fmtDuration } from '../../store/recordings';
 import { AmberBanner } from '../../ui/AmberBanner';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { RedBanner } from '../../ui/RedBanner';
 import { Icon } from '../../ui/Icon';
-import { HoldPressable, LIGHT, MarkedText, NEAR_BLACK, OutlineButton, SoundMeter } from './RecordPieces';
+import { MarkedText, OutlineButton } from '../../ui/OutlineButton';
+import { HoldPressable, SoundMeter } from './RecordPieces';
 import { RecordReview } from './RecordReview';
 
 const STOP_HOLD_MS = 700;

@@ -5,7 +5,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { fakeAlert } from '../../platform/alert.fake';
 import { fakeFileSystem } from '../../platform/fileSystem.fake';
-import type { RootStackParamList } from '../../shell/routes';
+import type { RootStackParamList } from '../routes';
 import { RECORDINGS_DIR, type RecordingEntry } from '../../store/recordings';
 import { RecordingsScreen } from './RecordingsScreen';
 

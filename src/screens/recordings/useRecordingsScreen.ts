@@ -10,7 +10,7 @@ import {
   listRecordings,
   type RecordingEntry,
 } from '../../store/recordings';
-import { meetingDateText } from '../meetings/meetingCards';
+import { meetingDateText } from '../../ui/meetingDate';
 import { useLatest, useLive } from '../../ui/screenRefs';
 
 export interface RecordingsNavigation {

@@ -6,7 +6,7 @@ import { LabelledField } from '../../ui/LabelledField';
 import { OneLineText } from '../../ui/OneLineText';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { RedBanner } from '../../ui/RedBanner';
-import { LinkButton, OutlineButton } from '../record/RecordPieces';
+import { LinkButton, OutlineButton } from '../../ui/OutlineButton';
 import { recordingLine, useRecoverScreen } from './useRecoverScreen';
 
 function RadioOption({

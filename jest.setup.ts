@@ -1,4 +1,4 @@
-import { focusManager, timeoutManager } from '@tanstack/react-query';
+import { focusManager, notifyManager, timeoutManager } from '@tanstack/react-query';
 import { configure } from '@testing-library/react-native';
 
 import { fakeAlert } from './src/platform/alert.fake';
@@ -31,6 +31,10 @@ timeoutManager.setTimeoutProvider({
   setInterval: (callback, delay) => unref(setInterval(callback, delay)),
   clearInterval: (timer) => clearInterval(timer),
 });
+
+// The cache tells its readers in a microtask rather than a zero-delay timer, so what a test awaits
+// is drawn by its next turn, however loaded the machine and whether or not the timers are faked.
+notifyManager.setScheduler(queueMicrotask);
 
 // Made at import, the client's focus listener is dropped by the first reset of the app-state fake;
 // with no mount left, each test's provider wires it afresh.

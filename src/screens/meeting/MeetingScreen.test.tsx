@@ -1,4 +1,3 @@
-import { notifyManager } from '@tanstack/react-query';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { fakeAlert } from '../../platform/alert.fake';
@@ -73,7 +72,6 @@ const tab = (name: string) => screen.getByRole('tab', { name });
 
 // Told on a zero-delay timer, which fake timers set 1 ms late during a tick, a poll's reply would
 // show only after the time it lands.
-beforeAll(() => notifyManager.setScheduler(queueMicrotask));
 
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });

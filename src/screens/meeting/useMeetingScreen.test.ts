@@ -1,5 +1,4 @@
 import { act, renderHook } from '@testing-library/react-native';
-import { notifyManager } from '@tanstack/react-query';
 
 import { fakeAlert } from '../../platform/alert.fake';
 import { fakeAudioPlayer } from '../../platform/audioPlayer.fake';
@@ -64,7 +63,6 @@ async function storeBoundRecording(meetingId = 'm-1') {
 
 // The cache tells its readers on a zero-delay timer, which fake timers put 1 ms on when it is set
 // during a tick; told at once, a poll's reply shows at the time it lands.
-beforeAll(() => notifyManager.setScheduler(queueMicrotask));
 
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });

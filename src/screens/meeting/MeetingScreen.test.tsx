@@ -70,9 +70,6 @@ async function open(patch: Partial<MeetingDetail> = {}, extra: Parameters<typeof
 const transcript = () => JSON.parse(String(screen.getByTestId('transcript').props.children)) as unknown;
 const tab = (name: string) => screen.getByRole('tab', { name });
 
-// Told on a zero-delay timer, which fake timers set 1 ms late during a tick, a poll's reply would
-// show only after the time it lands.
-
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
   mockTranscriptMounts.count = 0;

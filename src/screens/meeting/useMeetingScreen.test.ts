@@ -61,9 +61,6 @@ async function storeBoundRecording(meetingId = 'm-1') {
   return bindRecording(rec.localId, meetingId, 'Board meeting');
 }
 
-// The cache tells its readers on a zero-delay timer, which fake timers put 1 ms on when it is set
-// during a tick; told at once, a poll's reply shows at the time it lands.
-
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
   void setToken('tok');

@@ -1,6 +1,6 @@
 import * as v from './valibot';
 
-import { listOf, maybeFlag, maybeNumber, maybeText } from './lenient';
+import { listOf, maybeFlag, maybeNumber, maybeText, record } from './lenient';
 
 import { PlatformStats } from './stats';
 
@@ -28,7 +28,7 @@ export const AdminPayment = v.object({
 export type AdminPayment = v.InferOutput<typeof AdminPayment>;
 
 /** GET /api/admin/payments; missing payments are none. */
-export const PaymentsReply = v.object({ payments: listOf(AdminPayment) });
+export const PaymentsReply = record(v.object({ payments: listOf(record(AdminPayment)) }));
 
 /** An entry is shown only with an id to act on; a number id is read as its text. */
 const listedId = v.pipe(v.union([v.string(), v.number()]), v.transform(String));
@@ -83,7 +83,7 @@ export const PlatformSettings = v.object({
 export type PlatformSettings = v.InferOutput<typeof PlatformSettings>;
 
 /** GET and PATCH /api/admin/settings. */
-export const SettingsReply = v.object({ settings: PlatformSettings });
+export const SettingsReply = record(v.object({ settings: record(PlatformSettings) }));
 
 /** Only the settings sent change; a rate that is not a number goes as null, for the service to refuse. */
 export const SettingsPatchBody = v.partial(

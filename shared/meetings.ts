@@ -1,6 +1,6 @@
 import * as v from './valibot';
 
-import { amount, finiteOrNull, listOf, maybeFlag, maybeText, text } from './lenient';
+import { amount, finiteOrNull, listOf, maybeFlag, maybeText, record, text } from './lenient';
 
 export const MEETING_STATUSES = ['UPLOADING', 'TRANSCRIBING', 'TRANSCRIBED', 'FAILED'] as const;
 export type MeetingStatus = (typeof MEETING_STATUSES)[number];
@@ -59,7 +59,7 @@ export const Minutes = v.object({
   date: maybeText(),
   /** Shown as given, and only together with a date. */
   time: maybeText(),
-  items: v.optional(listOf(MinutesItem), () => []),
+  items: v.optional(listOf(record(MinutesItem)), () => []),
   // What was asked for, kept with the minutes; the app reads none of these.
   docType: v.fallback(v.optional(v.picklist(DOC_TYPES)), undefined),
   language: v.fallback(v.optional(v.picklist(LANGUAGES)), undefined),
@@ -86,8 +86,8 @@ export const MeetingDetail = v.object({
   speakerNames: v.optional(SpeakerNames, {}),
   /** Ringgit a regeneration of the minutes costs. */
   regenFee: finiteOrNull(),
-  utterances: listOf(Utterance),
-  minutes: v.fallback(v.nullish(Minutes), null),
+  utterances: listOf(record(Utterance)),
+  minutes: v.fallback(v.nullish(record(Minutes)), null),
 });
 export type MeetingDetail = v.InferOutput<typeof MeetingDetail>;
 

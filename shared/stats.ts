@@ -1,6 +1,6 @@
 import * as v from './valibot';
 
-import { amount, listOf, text } from './lenient';
+import { amount, listOf, record, text } from './lenient';
 
 export const Bucket = v.object({
   label: text(),
@@ -23,9 +23,11 @@ export const Totals = v.object({
 export type Totals = v.InferOutput<typeof Totals>;
 
 /** GET /api/admin/stats. Without totals it is no statistics; a week or month of the wrong shape is left out. */
-export const PlatformStats = v.object({
-  totals: Totals,
-  weekly: listOf(Bucket),
-  monthly: listOf(Bucket),
-});
+export const PlatformStats = record(
+  v.object({
+    totals: record(Totals),
+    weekly: listOf(record(Bucket)),
+    monthly: listOf(record(Bucket)),
+  }),
+);
 export type PlatformStats = v.InferOutput<typeof PlatformStats>;

@@ -107,6 +107,8 @@ describe('useTenants', () => {
       change: (c: ReturnType<typeof useTenants>, active: boolean) => c.setTenantActive(ACME, active),
       reload: '/api/admin/tenants',
       id: 't1',
+      // What the service answers a change with.
+      changed: { tenant: ACME },
     },
     {
       what: 'a user',
@@ -116,13 +118,14 @@ describe('useTenants', () => {
       change: (c: ReturnType<typeof useTenants>, active: boolean) => c.setUserActive('t1', SITI, active),
       reload: '/api/admin/users?tenantId=t1',
       id: 'u1',
+      changed: { user: SITI },
     },
-  ])('changing $what', ({ path, title, message, change, reload, id }) => {
+  ])('changing $what', ({ path, title, message, change, reload, id, changed }) => {
     function stub() {
       return stubFetch({
         'GET /api/admin/tenants': reply(200, { tenants: [ACME, BETA] }),
         'GET /api/admin/users': reply(200, { users: [SITI] }),
-        [`PATCH ${path}`]: reply(200, { ok: true }),
+        [`PATCH ${path}`]: reply(200, changed),
       });
     }
 
@@ -164,18 +167,19 @@ describe('useTenants', () => {
     });
 
     it.each([
-      ['got no reply', 'network-error' as const],
+      ['a suspension that got no reply', false, 'network-error' as const],
+      ['an activation that got no reply', true, 'network-error' as const],
       // The service alone refuses a suspension of the admin's own account or tenant.
-      ['was refused', reply(400, { error: 'You cannot suspend your own account.' })],
-    ])('reloads after a change that %s, without a message', async (_, answer) => {
+      ['a suspension that was refused', false, reply(400, { error: 'You cannot suspend your own account.' })],
+    ])('reloads after %s, without a message', async (_, active, answer) => {
       const { sent } = stubFetch({
         'GET /api/admin/tenants': reply(200, { tenants: [ACME] }),
         'GET /api/admin/users': reply(200, { users: [SITI] }),
         [`PATCH ${path}`]: answer,
       });
       const current = await mount();
-      act(() => change(current(), false));
-      act(() => fakeAlert.press('Suspend'));
+      act(() => change(current(), active));
+      if (!active) act(() => fakeAlert.press('Suspend'));
       await waitFor(() => expect(sent).toHaveLength(3));
       expect([sent[2]!.method, sent[2]!.path]).toEqual(['GET', reload]);
       await act(async () => {});

@@ -1,5 +1,7 @@
 import * as v from 'valibot';
 
+import { isRecord } from '../shared/isRecord';
+
 /*
  * For tests: the app's schemas forgive what a reply leaves out or gets wrong, so a reply checked
  * by them alone would let a renamed field through as "missing". This walk reads a reply against a
@@ -18,9 +20,6 @@ type Node = {
   fallback?: unknown;
   pipe?: readonly { kind: string }[];
 };
-
-const isPlain = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const LEAVES: Record<string, (value: unknown) => boolean> = {
   string: (value) => typeof value === 'string',
@@ -53,7 +52,7 @@ function walk(node: Node, value: unknown, at: string, issues: string[]): void {
     case 'object':
     case 'loose_object':
     case 'strict_object': {
-      if (!isPlain(value)) return void wrong();
+      if (!isRecord(value)) return void wrong();
       const entries = node.entries!;
       for (const key of Object.keys(value)) {
         if (!Object.hasOwn(entries, key)) issues.push(`${at}.${key} is not in the schema`);
@@ -66,7 +65,7 @@ function walk(node: Node, value: unknown, at: string, issues: string[]): void {
       value.forEach((item, i) => walk(node.item!, item, `${at}[${i}]`, issues));
       return;
     case 'record':
-      if (!isPlain(value)) return void wrong();
+      if (!isRecord(value)) return void wrong();
       for (const [key, item] of Object.entries(value)) walk(node.value!, item, `${at}.${key}`, issues);
       return;
     case 'union': {

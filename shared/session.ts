@@ -1,6 +1,6 @@
 import * as v from './valibot';
 
-import { maybeNumber, maybeText } from './lenient';
+import { maybeNumber, maybeText, record } from './lenient';
 
 /** The signed-in user. Any field may be missing; one of the wrong type reads as missing. */
 export const SessionUser = v.object({
@@ -11,12 +11,13 @@ export const SessionUser = v.object({
   role: maybeText(),
   /** Ringgit. */
   credits: maybeNumber(),
-  tenant: v.fallback(v.nullish(v.object({ id: maybeText(), name: maybeText() })), null),
+  // Left out when the service leaves it out; anything but an object reads as none.
+  tenant: v.optional(v.fallback(v.nullable(record(v.object({ id: maybeText(), name: maybeText() }))), null)),
 });
 export type SessionUser = v.InferOutput<typeof SessionUser>;
 
 /** GET /api/auth/session; no user (or not an object) is no session. */
-export const SessionReply = v.object({ user: v.fallback(v.nullish(SessionUser), null) });
+export const SessionReply = v.object({ user: v.fallback(v.nullish(record(SessionUser)), null) });
 
 export const LoginBody = v.object({
   email: v.string(),
@@ -28,7 +29,7 @@ export type LoginBody = v.InferOutput<typeof LoginBody>;
 /** POST /api/auth/login: only a token that is not empty signs in. */
 export const LoginReply = v.object({
   token: v.pipe(v.string(), v.nonEmpty()),
-  user: v.fallback(v.nullish(SessionUser), null),
+  user: v.fallback(v.nullish(record(SessionUser)), null),
 });
 
 /** POST /api/auth/logout. */

@@ -1,3 +1,5 @@
+import { SessionReply, type SessionUser } from '../../shared/session';
+import * as v from '../../shared/valibot';
 import { deleteItem, getItem, setItem } from '../platform/secureStore';
 import { BASE_URL } from './baseUrl';
 import { replyError } from './paths';
@@ -6,14 +8,7 @@ export { BASE_URL };
 
 export const TOKEN_KEY = 'quorix_token';
 
-export interface SessionUser {
-  id?: string;
-  role?: string;
-  credits?: number;
-  name?: string;
-  email?: string;
-  tenant?: { name?: string } | null;
-}
+export type { SessionUser };
 
 let token: string | null = null;
 
@@ -210,10 +205,8 @@ export async function fetchSession(): Promise<SessionUser | null> {
   try {
     const res = await api(SESSION_PATH);
     if (!res.ok) return null;
-    const body: unknown = await res.json();
-    if (!body || typeof body !== 'object') return null;
-    const user = (body as { user?: unknown }).user;
-    return user && typeof user === 'object' && !Array.isArray(user) ? (user as SessionUser) : null;
+    const read = v.safeParse(SessionReply, await res.json());
+    return read.success ? (read.output.user ?? null) : null;
   } catch {
     return null;
   }

@@ -1,3 +1,5 @@
+import { LoginReply } from '../../shared/session';
+import * as v from '../../shared/valibot';
 import { showAlert } from '../platform/alert';
 import { onPageHide } from '../platform/pageLifecycle';
 import { deleteItem } from '../platform/secureStore';
@@ -37,9 +39,9 @@ export async function signIn(email: string, password: string): Promise<string | 
       body: JSON.stringify({ email: email.trim(), password, client: 'mobile' }),
     });
     const body: unknown = await res.json();
-    const issued = body && typeof body === 'object' ? (body as { token?: unknown }).token : undefined;
-    if (!res.ok || typeof issued !== 'string' || !issued) return replyError(body) ?? 'Login failed';
-    token = issued;
+    const issued = v.safeParse(LoginReply, body);
+    if (!res.ok || !issued.success) return replyError(body) ?? 'Login failed';
+    token = issued.output.token;
   } catch {
     return NETWORK_ERROR_AT_SIGN_IN;
   }

@@ -49,7 +49,7 @@ export function AdminScreen() {
         </Text>
       </View>
       <SegmentBar selected={selected} onSelect={select} />
-      {/* Keyed so a section shown again starts with nothing held. */}
+      {/* Keyed so a section shown again starts afresh: its own state here, its replies in useSections. */}
       <View style={styles.section}>
         <Shown key={selected} />
       </View>

@@ -24,6 +24,9 @@ interface Section {
   use: () => Loaded;
   good: (n: number) => Answer;
   held: (current: never) => number | null;
+  /** All the section shows before any read has succeeded. */
+  shown: (current: never) => unknown;
+  nothing: unknown;
   notHeld: [string, Answer][];
 }
 
@@ -47,6 +50,8 @@ const SECTIONS: Section[] = [
     use: useAdminDashboard,
     good: (n) => reply(200, { totals: totals(n), weekly: [week], monthly: [week] }),
     held: (c: ReturnType<typeof useAdminDashboard>) => c.stats?.totals.users ?? null,
+    shown: (c: ReturnType<typeof useAdminDashboard>) => ({ stats: c.stats, buckets: c.buckets }),
+    nothing: { stats: null, buckets: [] },
     notHeld: [
       // Full bodies, so only the status can be why they are not held.
       ['a 500', reply(500, { totals: totals(9), weekly: [], monthly: [] })],
@@ -63,6 +68,8 @@ const SECTIONS: Section[] = [
     use: useAdminPayments,
     good: (n) => reply(200, { payments: payments(n) }),
     held: (c: ReturnType<typeof useAdminPayments>) => c.payments?.length ?? null,
+    shown: (c: ReturnType<typeof useAdminPayments>) => ({ payments: c.payments }),
+    nothing: { payments: null },
     notHeld: [
       ['a 500', reply(500, { payments: [{ id: 'x' }] })],
       ['a 403', reply(403, { payments: [{ id: 'x' }] })],
@@ -76,7 +83,7 @@ const SECTIONS: Section[] = [
 beforeEach(() => void setToken('tok'));
 afterEach(() => jest.useRealTimers());
 
-describe.each(SECTIONS)('$name', ({ key, path, use, good, held, notHeld }) => {
+describe.each(SECTIONS)('$name', ({ key, path, use, good, held, shown, nothing, notHeld }) => {
   // How many reads have failed, as the cache counts them.
   const failures = () => queryClient.getQueryState(key)?.errorUpdateCount ?? 0;
 
@@ -97,9 +104,9 @@ describe.each(SECTIONS)('$name', ({ key, path, use, good, held, notHeld }) => {
   });
 
   it.each(notHeld)('holds nothing on a first load that gets %s', async (_, answer) => {
-    const { held } = await mount([answer]);
+    const { current } = await mount([answer]);
     await waitFor(() => expect(failures()).toBe(1));
-    expect(held()).toBeNull();
+    expect(shown(current())).toEqual(nothing);
   });
 
   it.each(notHeld)('keeps what was held when a reload gets %s', async (_, answer) => {

@@ -1,10 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import * as v from '../../../shared/valibot';
-import { isRecord } from '../../../shared/isRecord';
+import { record } from '../../../shared/lenient';
 import {
   MeetingDetail,
-  MeetingsReply,
   type DetailLevel,
   type DocType,
   type Language,
@@ -15,7 +14,7 @@ import { AiSettingsReply } from '../../../shared/myAi';
 import { showAlert } from '../../platform/alert';
 import { setPlaybackAudioMode } from '../../platform/audioPlayer';
 import { api } from '../../service/client';
-import { classifyUpload, isInProgress, showsAsStalled } from '../../service/meetingStatus';
+import { classifyUpload, isInProgress, meetingsOf, showsAsStalled } from '../../service/meetingStatus';
 import { servicePath } from '../../service/paths';
 import { queryClient } from '../../service/queryClient';
 import { queryKeys } from '../../service/queryKeys';
@@ -67,7 +66,7 @@ export function chooseView(
 }
 
 // A meeting that is a list is no meeting, though each of its fields would read as empty.
-const DetailReply = v.object({ meeting: v.pipe(v.custom<object>(isRecord), MeetingDetail) });
+const DetailReply = v.object({ meeting: record(MeetingDetail) });
 
 /** The `meeting` of a detail reply, with the fields the screen draws made safe to draw; null when absent. */
 export function readMeeting(body: unknown): MeetingDetail | null {
@@ -87,8 +86,7 @@ export function ownKeyInUse(body: unknown): boolean {
 
 /** The meetings with minutes other than this one, in the reply's order. */
 export function previousMeetings(body: unknown, meetingId: string): Meeting[] {
-  const read = v.safeParse(MeetingsReply, body);
-  return read.success ? read.output.meetings.filter((m) => m.hasMinutes === true && m.id !== meetingId) : [];
+  return meetingsOf(body).filter((m) => m.hasMinutes === true && m.id !== meetingId);
 }
 
 /** The meeting the service holds; a refusal, or a reply without a meeting, fails with a ReplyError. */

@@ -61,7 +61,8 @@ async function sendSettings(body: AiSettingsBody): Promise<AiSettings> {
  */
 export function useMyAiScreen(nav: MyAiNavigation) {
   const queryClient = useQueryClient();
-  const session = useScreenQuery(sessionQuery);
+  // Asked afresh at each load, as the screen always did: the account line follows the service.
+  const session = useScreenQuery({ ...sessionQuery, staleTime: 0 });
   const settings = useScreenQuery({
     queryKey: queryKeys.myAi,
     queryFn: () => getReply('/api/me/ai', AiSettingsRead),

@@ -183,6 +183,11 @@ export async function api(path: string, options: RequestInit = {}): Promise<Resp
   return keepReply(path, sent, res);
 }
 
+/** Sends a JSON body to the service through `api`. */
+export function sendJson(path: string, method: 'POST' | 'PATCH', body: unknown): Promise<Response> {
+  return api(path, { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+}
+
 export async function loadToken(): Promise<string | null> {
   token = await getItem(TOKEN_KEY);
   forgetSession();

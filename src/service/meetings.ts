@@ -1,6 +1,6 @@
 import type { CompleteUploadBody, CreateMeetingBody, SkippedPart } from '../../shared/meetings';
 import { uploadFile } from '../platform/fileSystem';
-import { api, authHeaders, BASE_URL } from './client';
+import { authHeaders, BASE_URL, sendJson } from './client';
 import { asError, reasonOf } from './failureText';
 import { servicePath } from './paths';
 import { describeUploadFailure, parseMeetingId } from './uploadFailure';
@@ -10,11 +10,9 @@ export type { SkippedPart };
 /** Bytes sent of the file's total, as the file system reports them. */
 export type ByteProgress = (sent: number, total: number) => void;
 
-const JSON_HEADERS = { 'content-type': 'application/json' };
-
 async function request(path: string, body: object): Promise<{ status: number; ok: boolean; text: string }> {
   try {
-    const res = await api(path, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(body) });
+    const res = await sendJson(path, 'POST', body);
     return { status: res.status, ok: res.ok, text: await res.text() };
   } catch (failure) {
     throw asError(failure);

@@ -1,11 +1,10 @@
 import type * as v from '../../../shared/valibot';
 import { TenantPatchReply, UserPatchReply } from '../../../shared/admin';
 import type { SettingsPatchBody, TenantPatchBody, UserPatchBody } from '../../../shared/admin';
-import { api } from '../../service/client';
+import { sendJson } from '../../service/client';
 import { ReplyError, readReply } from '../../service/reply';
 
-const patch = (path: string, body: unknown) =>
-  api(path, { method: 'PATCH', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+const patch = (path: string, body: unknown) => sendJson(path, 'PATCH', body);
 
 /** Suspends or activates a tenant; a refusal fails with the service's reason. */
 export async function changeTenant(body: v.InferInput<typeof TenantPatchBody>) {

@@ -18,7 +18,7 @@ import {
 import { appAddress, openAddress, openAuthSession } from '../../platform/browser';
 import { printToPdf } from '../../platform/print';
 import { isSharingAvailable, shareFile } from '../../platform/sharing';
-import { api } from '../../service/client';
+import { api, sendJson } from '../../service/client';
 import { servicePath } from '../../service/paths';
 import { queryKeys } from '../../service/queryKeys';
 import { getReply, readReply, ReplyError } from '../../service/reply';
@@ -38,8 +38,6 @@ import {
   RECEIPT_OPEN_FAILED,
   START_FAILED,
 } from './billing';
-
-const JSON_HEADERS = { 'content-type': 'application/json' };
 
 // The path the payment page sends the payer back to, where the phone can hand it to the app.
 const RETURN_PATH = 'billing';
@@ -65,9 +63,7 @@ const CALLS = {
   },
 } as const;
 
-function postJson(path: string, body: unknown): Promise<Response> {
-  return api(path, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(body) });
-}
+const postJson = (path: string, body: unknown) => sendJson(path, 'POST', body);
 
 async function createTopup({ provider, body }: { provider: PaymentProvider; body: TopupBody }) {
   const { create, started } = CALLS[provider];

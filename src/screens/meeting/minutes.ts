@@ -1,7 +1,7 @@
 import { showAlert } from '../../platform/alert';
 import { cacheDirectory, downloadFile, fileLocation } from '../../platform/fileSystem';
 import { isSharingAvailable, shareFile } from '../../platform/sharing';
-import { api, authHeaders, BASE_URL } from '../../service/client';
+import { authHeaders, BASE_URL, sendJson } from '../../service/client';
 import type { DetailLevel, DocType, Language, Minutes, MinutesRequestBody } from '../../../shared/meetings';
 import { replyError, servicePath } from '../../service/paths';
 import { queryClient } from '../../service/queryClient';
@@ -118,11 +118,7 @@ export async function generate(
   loadMeeting: () => Promise<void>,
 ): Promise<string | null> {
   try {
-    const res = await api(servicePath`/api/meetings/${meetingId}/minutes`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
+    const res = await sendJson(servicePath`/api/meetings/${meetingId}/minutes`, 'POST', body);
     const reply: unknown = await res.json();
     if (!res.ok) return replyError(reply) ?? 'Failed to generate minutes';
     // The list marks the meetings that have minutes.

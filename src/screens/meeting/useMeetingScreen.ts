@@ -13,7 +13,7 @@ import { AiSettingsReply } from '../../../shared/myAi';
 
 import { showAlert } from '../../platform/alert';
 import { setPlaybackAudioMode } from '../../platform/audioPlayer';
-import { api } from '../../service/client';
+import { api, sendJson } from '../../service/client';
 import { classifyUpload, isInProgress, meetingsOf, showsAsStalled } from '../../service/meetingStatus';
 import { servicePath } from '../../service/paths';
 import { queryClient } from '../../service/queryClient';
@@ -21,6 +21,7 @@ import { queryKeys } from '../../service/queryKeys';
 import { readReply, ReplyError } from '../../service/reply';
 import { deleteRecordingByMeeting, getRecordingByMeeting, type RecordingEntry } from '../../store/recordings';
 import { useScreenQuery } from '../../ui/useScreenQuery';
+import { holdInMeeting } from './heldMeeting';
 
 export const POLL_MS = 8000;
 
@@ -185,18 +186,11 @@ export function useMeetingScreen(id: string, navigation: { goBack(): void }) {
       return;
     }
     try {
-      await api(servicePath`/api/meetings/${id}`, {
-        method: 'PATCH',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ title }),
-      });
+      await sendJson(servicePath`/api/meetings/${id}`, 'PATCH', { title });
     } catch {
       return;
     }
-    // Held as the meeting's own, not as a new load of it: its age and the names being edited stay.
-    queryClient.setQueryData<MeetingDetail>(queryKeys.meeting(id), (m) => (m ? { ...m, title } : m), {
-      updatedAt: heldAt,
-    });
+    holdInMeeting(id, { title });
     void queryClient.invalidateQueries({ queryKey: queryKeys.meetings, exact: true });
     setEditingTitle(false);
   };

@@ -2,13 +2,12 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { FlatList } from 'react-native';
 
 import { createPlayer, type AudioPlayer, type PlayerStatus } from '../../platform/audioPlayer';
-import { api } from '../../service/client';
-import type { MeetingDetail, Utterance } from '../../../shared/meetings';
+import { sendJson } from '../../service/client';
+import type { Utterance } from '../../../shared/meetings';
 import { servicePath } from '../../service/paths';
-import { queryClient } from '../../service/queryClient';
-import { queryKeys } from '../../service/queryKeys';
 import { fmtDuration, type RecordingEntry } from '../../store/recordings';
 import { activeUtterance } from './activeUtterance';
+import { holdInMeeting } from './heldMeeting';
 import { locatePart, partStartSec, totalSec } from './locatePart';
 import { findMatches } from './transcriptSearch';
 
@@ -259,19 +258,8 @@ export function useTranscript({ meetingId, utterances, names, onNamesChange, rec
     setSavingNames(true);
     const { meetingId: id, names: speakerNames } = latest.current;
     try {
-      await api(servicePath`/api/meetings/${id}`, {
-        method: 'PATCH',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ speakerNames }),
-      });
-      // The service holds the names now; the meeting's age and the names being edited stay as they are.
-      queryClient.setQueryData<MeetingDetail>(
-        queryKeys.meeting(id),
-        (m) => (m ? { ...m, speakerNames } : m),
-        {
-          updatedAt: queryClient.getQueryState(queryKeys.meeting(id))?.dataUpdatedAt,
-        },
-      );
+      await sendJson(servicePath`/api/meetings/${id}`, 'PATCH', { speakerNames });
+      holdInMeeting(id, { speakerNames });
       setPanelOpen(false);
     } catch {
       // Unsaved names stay as typed in the open panel, to be sent again.

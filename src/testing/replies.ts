@@ -13,6 +13,17 @@ export const BILLING_CONFIG = {
   toyyibpay: true,
 };
 
+/** The platform statistics' totals, with `users` as the figure a test tells replies apart by. */
+export const statsTotals = (users: number) => ({
+  users,
+  tenants: 1,
+  meetings: 2,
+  audioSec: 7200,
+  momGenerated: 1,
+  creditsSpent: 2,
+  revenue: 20,
+});
+
 /** A transcribed meeting's full record, with the fields the test changes. */
 export const meetingReply = (patch: Partial<MeetingDetail> = {}) =>
   reply(200, {

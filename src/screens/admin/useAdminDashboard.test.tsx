@@ -3,21 +3,13 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { setToken } from '../../service/client';
 import { holdRequests, reply, stubFetch, type Sent } from '../../testing/fetchStub';
 import { InScreen } from '../../testing/navigation';
+import { statsTotals as totals } from '../../testing/replies';
 import type { Bucket } from '../../../shared/stats';
 import { useAdminDashboard } from './useAdminDashboard';
 
 const STATS = 'GET /api/admin/stats';
 
 const week = (label: string, audioSec = 3600): Bucket => ({ label, audioSec, meetings: 1, revenue: 0 });
-const totals = (users: number) => ({
-  users,
-  tenants: 1,
-  meetings: 2,
-  audioSec: 7200,
-  momGenerated: 1,
-  creditsSpent: 2,
-  revenue: 20,
-});
 const stats = (users: number, weekly: Bucket[] = [week('w1'), week('w2')], monthly = [week('Dec')]) =>
   reply(200, { totals: totals(users), weekly, monthly });
 

@@ -6,6 +6,7 @@ import { queryClient } from '../../service/queryClient';
 import { queryKeys } from '../../service/queryKeys';
 import { holdRequests, reply, stubFetch } from '../../testing/fetchStub';
 import { comeBack, InScreen } from '../../testing/navigation';
+import { statsTotals as totals } from '../../testing/replies';
 import { useAdminDashboard } from './useAdminDashboard';
 import { useAdminPayments } from './useAdminPayments';
 
@@ -30,15 +31,6 @@ interface Section {
   notHeld: [string, Answer][];
 }
 
-const totals = (users: number) => ({
-  users,
-  tenants: 1,
-  meetings: 2,
-  audioSec: 7200,
-  momGenerated: 1,
-  creditsSpent: 2,
-  revenue: 20,
-});
 const week = { label: 'w1', audioSec: 3600, meetings: 1, revenue: 0 };
 const payments = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `p${i}`, amount: 10 }));
 

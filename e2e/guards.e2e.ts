@@ -40,10 +40,14 @@ async function noSoundAfter(page: Page, withinMs: number): Promise<number | null
   return null;
 }
 
-async function recordingOn(mic: 'silence' | 'speech'): Promise<Page> {
+/**
+ * Starts a recording on a microphone and times its no-sound banner from that page's own start: under
+ * load one page can take seconds longer to start than the other, so both clocks cannot start together.
+ */
+async function noSoundOn(mic: 'silence' | 'speech'): Promise<{ page: Page; after: number | null }> {
   const page = await signedIn(await suite.open({ mic }), suite.service.url);
   await startRecording(page);
-  return page;
+  return { page, after: await noSoundAfter(page, 16_000) };
 }
 
 /**
@@ -60,10 +64,9 @@ const SMALL_STORAGE = `
 
 describe('recording guards', () => {
   it('a silent microphone is told after about 10 s; speech-like sound never is', async () => {
-    const [silent, speaking] = await Promise.all([recordingOn('silence'), recordingOn('speech')]);
-    const [silentAfter, speakingAfter] = await Promise.all([
-      noSoundAfter(silent, 16_000),
-      noSoundAfter(speaking, 16_000),
+    const [{ page: silent, after: silentAfter }, { after: speakingAfter }] = await Promise.all([
+      noSoundOn('silence'),
+      noSoundOn('speech'),
     ]);
     console.log(`no-sound banner after ${silentAfter} ms of digital silence`);
     assert.ok(

@@ -53,7 +53,7 @@ export function stubFetch(routes: Record<string, Answer | Answer[]>) {
 
 /**
  * Makes the requests of one method wait, over whatever fetch is in place, until the returned
- * function answers them all and lets the work after them run (on jest's fake timers).
+ * function answers them all and lets the work after them run (on jest's fake timers, when on).
  */
 export function holdRequests(method: string): () => Promise<void> {
   const plain = global.fetch;
@@ -65,6 +65,7 @@ export function holdRequests(method: string): () => Promise<void> {
   ) as unknown as typeof fetch;
   return async () => {
     await act(async () => waiting.splice(0).forEach((go) => go()));
-    await act(() => jest.advanceTimersByTimeAsync(0));
+    // Fake timers mark their functions with the clock that drives them.
+    if ('clock' in setTimeout) await act(() => jest.advanceTimersByTimeAsync(0));
   };
 }

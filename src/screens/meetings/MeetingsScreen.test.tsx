@@ -14,7 +14,7 @@ import { queryClient } from '../../service/queryClient';
 import App from '../../shell/App';
 import type { RootStackParamList, TabParamList } from '../routes';
 import { bindRecording, stashRecording } from '../../store/recordings';
-import { reply, stubFetch, type Sent } from '../../testing/fetchStub';
+import { holdRequests, reply, stubFetch, type Sent } from '../../testing/fetchStub';
 import { MeetingsScreen } from './MeetingsScreen';
 import { POLL_MS } from './useMeetingsScreen';
 
@@ -128,18 +128,12 @@ describe('the cards', () => {
   });
 
   it('an empty list says so once it has loaded, and shows a spinner before', async () => {
-    const { fn } = service([]);
-    const answer = fn.getMockImplementation()!;
-    let answerNow = () => {};
-    const held = new Promise<void>((resolve) => (answerNow = resolve));
-    fn.mockImplementation(async (...args) => {
-      await held;
-      return answer(...args);
-    });
+    service([]);
+    const answer = holdRequests('GET');
     await open();
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     expect(screen.queryByText('No meetings yet.')).toBeNull();
-    await act(async () => answerNow());
+    await answer();
     expect(await screen.findByText('No meetings yet.')).toBeTruthy();
     expect(screen.queryByLabelText('Loading')).toBeNull();
     expect(screen.getByText('Tap Record to capture your first meeting.')).toBeTruthy();

@@ -1,4 +1,8 @@
-import { NavigationContainer } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  type NavigationContainerRefWithCurrent,
+  type ParamListBase,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, render } from '@testing-library/react-native';
@@ -16,6 +20,28 @@ export function renderScreen(component: ComponentType) {
       <NavigationContainer>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Screen" component={component} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </QueryClientProvider>,
+  );
+}
+
+/**
+ * Renders a stack of the named screens, the first in view, with `ref` to move between them as
+ * the app's own navigation does.
+ */
+export function renderStack<Routes extends ParamListBase>(
+  ref: NavigationContainerRefWithCurrent<Routes>,
+  screens: { [Name in keyof Routes & string]?: ComponentType },
+) {
+  const entries = Object.entries(screens).filter((entry): entry is [string, ComponentType] => !!entry[1]);
+  return render(
+    <QueryClientProvider client={queryClient}>
+      <NavigationContainer ref={ref}>
+        <Stack.Navigator initialRouteName={entries[0]?.[0]}>
+          {entries.map(([name, component]) => (
+            <Stack.Screen key={name} name={name} component={component} />
+          ))}
         </Stack.Navigator>
       </NavigationContainer>
     </QueryClientProvider>,

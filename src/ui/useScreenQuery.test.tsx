@@ -1,15 +1,11 @@
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { QueryClientProvider } from '@tanstack/react-query';
-import { act, render, screen } from '@testing-library/react-native';
+import { createNavigationContainerRef } from '@react-navigation/native';
+import { act, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { queryClient } from '../service/queryClient';
-import { comeBack } from '../testing/navigation';
+import { comeBack, renderStack } from '../testing/navigation';
 import { useScreenQuery } from './useScreenQuery';
 
 type Routes = { Watched: undefined; Other: undefined };
-const Stack = createNativeStackNavigator<Routes>();
 const nav = createNavigationContainerRef<Routes>();
 
 const POLL_MS = 8000;
@@ -29,16 +25,7 @@ function Other() {
 }
 
 async function open() {
-  render(
-    <QueryClientProvider client={queryClient}>
-      <NavigationContainer ref={nav}>
-        <Stack.Navigator initialRouteName="Watched">
-          <Stack.Screen name="Watched" component={Watched} />
-          <Stack.Screen name="Other" component={Other} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </QueryClientProvider>,
-  );
+  renderStack(nav, { Watched, Other });
   await screen.findByText('Watched screen 1');
 }
 

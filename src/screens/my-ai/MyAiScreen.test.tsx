@@ -1,21 +1,18 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { createNavigationContainerRef } from '@react-navigation/native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { fakeAlert } from '../../platform/alert.fake';
 import { fakeAppState } from '../../platform/appState.fake';
 import { setToken } from '../../service/client';
-import { queryClient } from '../../service/queryClient';
 import { C } from '../../ui/palette';
 import type { RootStackParamList, TabParamList } from '../routes';
 import { announcedState } from '../../testing/announcedState';
+import { renderStack } from '../../testing/navigation';
 import { reply, stubFetch, type Sent } from '../../testing/fetchStub';
 import { MyAiScreen } from './MyAiScreen';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
 const Tab = createBottomTabNavigator<TabParamList>();
 const nav = createNavigationContainerRef<RootStackParamList>();
 
@@ -35,16 +32,7 @@ function Tabs() {
 }
 
 function open() {
-  render(
-    <QueryClientProvider client={queryClient}>
-      <NavigationContainer ref={nav}>
-        <Stack.Navigator initialRouteName="Main">
-          <Stack.Screen name="Login" component={Login} />
-          <Stack.Screen name="Main" component={Tabs} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </QueryClientProvider>,
-  );
+  renderStack(nav, { Main: Tabs, Login });
 }
 
 const settings = (over: Record<string, unknown> = {}) =>
